@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from '../server/app.ts'
+import { openDatabase } from '../server/db/database.ts'
+import { seed } from '../server/db/seed.ts'
+
+/** The demo password of every test server. */
+export const TEST_PASSWORD = 'test-password-1'
+
+export interface TestServer {
+  url: string
+  close(): Promise<void>
+  /** Writes a message for the member, as the admin command does. */
+  sendMessage(userId: number, text: string): void
+}
+
+export interface TestServerOptions {
+  now?: () => Date
+  distDir?: string | null
+}
+
+/** A reference service on 127.0.0.1, a free port, a fresh seeded database in a temp folder, serving dist/. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-e2e-'))
+  const db = openDatabase(path.join(dir, 'tavrel.sqlite'))
+  const uploadsDir = path.join(dir, 'uploads')
+  const scrypt = { N: 1024, r: 8, p: 1 }
+  await seed(db, { password: TEST_PASSWORD, scrypt, uploadsDir })
+  const app = await buildApp({
+    db,
+    uploadsDir,
+    distDir: options.distDir === undefined ? path.resolve('dist') : options.distDir,
+    scrypt,
+    now: options.now,
+    loginLimits: { perAddress: 10_000, perAccount: 1_000 },
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+    sendMessage(userId: number, text: string) {
+      db.prepare("INSERT INTO messages (user_id, title, content, create_time, is_read) VALUES (?, ?, ?, datetime('now','localtime'), 0)").run(userId, text, text)
+    },
+  }
+}

@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { DB } from '../db/database.ts'
+
+export const SESSION_COOKIE = 'tavrel_session'
+export const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000
+
+// Only the hash is stored: a copied database file does not hand out live sessions.
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export class SessionStore {
+  constructor(
+    private db: DB,
+    private now: () => Date,
+  ) {}
+
+  create(userId: number): { token: string; expiresAt: number } {
+    const token = randomBytes(32).toString('base64url')
+    const created = this.now().getTime()
+    const expiresAt = created + SESSION_LIFETIME_MS
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), userId, created, expiresAt)
+    // Old sessions would pile up otherwise.
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(created)
+    return { token, expiresAt }
+  }
+
+  /** The user id of a live session, or undefined. */
+  lookup(token: string | undefined): number | undefined {
+    if (!token || token.length > 200) return undefined
+    const row = this.db
+      .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
+      .get(hashToken(token)) as { user_id: number; expires_at: number } | undefined
+    if (!row || row.expires_at <= this.now().getTime()) return undefined
+    return row.user_id
+  }
+
+  /** Ends every session of the user except the one given. */
+  endOthers(userId: number, keepToken: string | undefined): void {
+    this.db
+      .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+      .run(userId, keepToken ? hashToken(keepToken) : '')
+  }
+}

@@ -1,0 +1,20 @@
+import type { DB } from './db/database.ts'
+import type { ScryptCost } from './auth/password.ts'
+import type { SessionStore } from './auth/sessions.ts'
+
+/** What every area of the API works with. */
+export interface Ctx {
+  db: DB
+  now: () => Date
+  sessions: SessionStore
+  scrypt: ScryptCost
+  uploadsDir: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set for every /api request but sign-in. */
+    userId: number
+    sessionToken?: string
+  }
+}

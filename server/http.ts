@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+/** Every answer of the API. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+export const fail = (msg: string): Envelope<null> => ({ code: 0, msg, data: null })
+
+/** Input the service cannot use: answered as code 0 with this text, nothing changed. */
+export class InputError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 200,
+  ) {
+    super(message)
+  }
+}
+
+export type Body = Record<string, unknown>
+
+export function bodyOf(req: FastifyRequest): Body {
+  const b = req.body
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {}
+}
+
+const MAX_TEXT = 20_000
+
+/** A text field; undefined when absent. Repeated fields are refused. */
+export function text(body: Body, name: string, label = name, max = MAX_TEXT): string | undefined {
+  const v = body[name]
+  if (v === undefined || v === null) return undefined
+  if (typeof v === 'number') return String(v)
+  if (typeof v !== 'string') throw new InputError(`参数${label}格式错误`)
+  if (v.includes('\uFFFD')) throw new InputError(`参数${label}含有无法识别的字符`)
+  if (v.length > max) throw new InputError(`${label}不能超过${max}个字符`)
+  return v
+}
+
+/** A whole-number id field; undefined when absent or empty. */
+export function optionalId(body: Body, name: string, label = name): number | undefined {
+  const v = text(body, name, label, 20)
+  if (v === undefined || v.trim() === '') return undefined
+  if (!/^\d{1,15}$/.test(v.trim())) throw new InputError(`参数${label}格式错误`)
+  const n = Number(v.trim())
+  if (!Number.isSafeInteger(n) || n < 1) throw new InputError(`参数${label}格式错误`)
+  return n
+}
+
+export function requiredId(body: Body, name: string, label = name): number {
+  const n = optionalId(body, name, label)
+  if (n === undefined) throw new InputError(`缺少参数${label}`)
+  return n
+}
+
+/** The page number; missing or empty means 1. */
+export function page(body: Body): number {
+  const v = text(body, 'page', '页码', 20)
+  if (v === undefined || v.trim() === '') return 1
+  if (!/^\d{1,9}$/.test(v.trim()) || Number(v) < 1) throw new InputError('参数页码格式错误')
+  return Number(v)
+}
+
+export function unauthorized(reply: FastifyReply) {
+  return reply.code(401).send(fail('未授权，请登录'))
+}

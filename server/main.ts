@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { buildApp } from './app.ts'
+import { openDatabase } from './db/database.ts'
+import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed.ts'
+import { DEFAULT_SCRYPT } from './auth/password.ts'
+
+// Settings, all optional (docs/reference-service.md).
+const env = process.env
+const port = Number(env.PORT ?? 8086)
+const host = env.TAVREL_HOST ?? '127.0.0.1'
+const dbFile = env.TAVREL_DB ?? './data/tavrel.sqlite'
+const uploadsDir = env.TAVREL_UPLOADS ?? './data/uploads'
+const distDir = env.TAVREL_DIST ?? './dist'
+const scrypt = { ...DEFAULT_SCRYPT, N: env.TAVREL_SCRYPT_N ? Number(env.TAVREL_SCRYPT_N) : DEFAULT_SCRYPT.N }
+
+async function main() {
+  const db = openDatabase(dbFile)
+  if (!isSeeded(db)) {
+    const given = env.TAVREL_DEMO_PASSWORD
+    const password = given || randomBytes(9).toString('base64url')
+    console.log('First start: creating demo data in', path.resolve(dbFile))
+    await seed(db, { password, scrypt, uploadsDir })
+    console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')}`)
+    if (!given) console.log(`Demo password (shown only this once): ${password}`)
+    else console.log('Demo password: the value of TAVREL_DEMO_PASSWORD')
+  }
+  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie: env.TAVREL_SECURE_COOKIE === '1' })
+  const close = async () => {
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', close)
+  process.on('SIGTERM', close)
+  await app.listen({ port, host })
+  console.log(`Tavrel is running on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ (API at /api)`)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
