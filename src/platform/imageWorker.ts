@@ -1,0 +1,29 @@
+/// <reference lib="webworker" />
+// Decode, scale and JPEG-encode one photo so the main thread stays free.
+import { compressSize, type WorkerReply, type WorkerRequest } from './image'
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+
+scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const { id, blob, quality } = event.data
+  let bitmap = event.data.bitmap
+  try {
+    if (!bitmap) {
+      if (!blob) throw new Error('nothing to compress')
+      bitmap = await createImageBitmap(blob)
+    }
+    const target = compressSize(bitmap.width, bitmap.height)
+    const canvas = new OffscreenCanvas(target.width, target.height)
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new Error('no 2d canvas')
+    ctx.clearRect(0, 0, target.width, target.height)
+    ctx.drawImage(bitmap, 0, 0, target.width, target.height)
+    bitmap.close()
+    const out = await canvas.convertToBlob({ type: 'image/jpeg', quality })
+    const reply: WorkerReply = { id, blob: out, width: target.width, height: target.height }
+    scope.postMessage(reply)
+  } catch (error) {
+    const reply: WorkerReply = { id, error: error instanceof Error ? error.message : String(error) }
+    scope.postMessage(reply)
+  }
+}
