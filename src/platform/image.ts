@@ -13,9 +13,12 @@ export interface Size {
   height: number
 }
 
-/** round(num / den), halves up, in integers so 500.5 never turns into 500.4999… */
+/**
+ * round(num / den), halves up, in integers so 500.5 never turns into 500.4999…
+ * Never 0: a sliver of a panorama still needs one pixel row to encode.
+ */
 function roundRatio(num: number, den: number): number {
-  return Math.floor((2 * num + den) / (2 * den))
+  return Math.max(1, Math.floor((2 * num + den) / (2 * den)))
 }
 
 /** Target size of `compress` for a W×H picture. */
