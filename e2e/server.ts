@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/app.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { seed } from '../server/db/seed.ts'
+import { sendMessage } from '../server/db/messages.ts'
 
 /** The demo password of every test server. */
 export const TEST_PASSWORD = 'test-password-1'
@@ -46,7 +47,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rmSync(dir, { recursive: true, force: true })
     },
     sendMessage(userId: number, text: string) {
-      db.prepare("INSERT INTO messages (user_id, title, content, create_time, is_read) VALUES (?, ?, ?, datetime('now','localtime'), 0)").run(userId, text, text)
+      sendMessage(db, { userId }, text, options.now?.() ?? new Date())
+      app.tavrel.push.changed(userId)
     },
   }
 }

@@ -11,6 +11,21 @@ import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
 import type { Ctx } from './context.ts'
 import { InputError, fail, unauthorized } from './http.ts'
 import { DEFAULT_LOGIN_LIMITS, LOGIN_PATH, registerLogin, type LoginLimits } from './routes/login.ts'
+import multipart from '@fastify/multipart'
+import swagger from '@fastify/swagger'
+import { PushHub } from './push.ts'
+import { MULTIPART_LIMITS, MAX_FILES } from './uploads.ts'
+import { registerNews } from './routes/news.ts'
+import { registerBranches } from './routes/branches.ts'
+import { registerMeetings } from './routes/meetings.ts'
+import { registerVisits } from './routes/visits.ts'
+import { registerDues } from './routes/dues.ts'
+import { registerPoints } from './routes/points.ts'
+import { registerDevelop } from './routes/develop.ts'
+import { registerLessons } from './routes/lessons.ts'
+import { registerUser } from './routes/user.ts'
+import { registerVoice } from './routes/voice.ts'
+import { registerPush } from './routes/push.ts'
 
 export interface AppOptions {
   db: DB
@@ -25,11 +40,26 @@ export interface AppOptions {
   /** Mark the session cookie Secure (behind HTTPS). */
   secureCookie?: boolean
   logger?: boolean
+  /** How often the push stream looks for messages written by other processes. */
+  pushPollMs?: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tavrel: { ctx: Ctx; push: PushHub }
+  }
 }
 
 export const API_PREFIX = '/api'
 // Reached without a session.
 const PUBLIC_API = new Set([API_PREFIX + LOGIN_PATH, API_PREFIX + '/openapi.json'])
+
+export const SECURITY_HEADERS = (): Record<string, string> => ({
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': CSP,
+})
 
 const CSP = [
   "default-src 'self'",
@@ -62,14 +92,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
       : false,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(rateLimit, { global: false })
+  await app.register(multipart, { limits: MULTIPART_LIMITS })
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Tavrel API', version: '1', description: 'Form-encoded POST operations answering {code, msg, data}. Every path but sign-in needs the session cookie.' },
+      servers: [{ url: '/' }],
+    },
+  })
 
+  const push = new PushHub(options.db, options.pushPollMs ?? 1000)
+  app.decorate('tavrel', { ctx, push })
+  app.addHook('onClose', async () => push.close())
   app.decorateRequest('userId', 0)
+  // Operations without fields may arrive with no body at all.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+  })
 
   app.addHook('onRequest', async (req, reply) => {
     const url = req.url.split('?')[0]
@@ -82,10 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('Content-Security-Policy', CSP)
+    reply.headers(SECURITY_HEADERS())
     if (req.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store')
     return payload
   })
@@ -94,8 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
     if (err.validation) return reply.code(200).send(fail('请求参数格式错误'))
     const status = err.statusCode ?? 500
-    if (status === 413 || err.code?.startsWith('FST_') && /LIMIT|TOO_LARGE/.test(err.code))
-      return reply.code(413).send(fail('上传内容过大'))
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片大小不能超过10M'))
+    if (err.code === 'FST_FILES_LIMIT') return reply.code(413).send(fail(`最多上传${MAX_FILES}张图片`))
+    if (status === 413) return reply.code(413).send(fail('提交的内容过大'))
     if (status === 415) return reply.code(415).send(fail('不支持的请求格式'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式错误'))
     req.log.error(err)
@@ -105,6 +147,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       registerLogin(api, ctx, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, options.secureCookie ?? false)
+      registerNews(api, ctx, push)
+      registerBranches(api, ctx)
+      registerMeetings(api, ctx)
+      registerVisits(api, ctx)
+      registerDues(api, ctx)
+      registerPoints(api, ctx)
+      registerDevelop(api, ctx)
+      registerLessons(api, ctx)
+      registerUser(api, ctx)
+      registerVoice(api, ctx)
+      registerPush(api, ctx, push, SECURITY_HEADERS)
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
       api.setNotFoundHandler((req, reply) => reply.code(404).send(fail('请求地址不存在')))
     },
     { prefix: API_PREFIX },

@@ -39,4 +39,133 @@ export const migrations: string[] = [
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   `,
+  // 2: every area of the service
+  `
+  ALTER TABLE departments ADD COLUMN appendix TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE departments ADD COLUMN desc_text TEXT NOT NULL DEFAULT '';
+  CREATE TABLE banners (
+    id    INTEGER PRIMARY KEY,
+    src   TEXT NOT NULL,
+    sort  INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE news (
+    id             INTEGER PRIMARY KEY,
+    title          TEXT NOT NULL,
+    author_id      INTEGER NOT NULL REFERENCES users(id),
+    department_id  INTEGER REFERENCES departments(id),
+    first_thumb    TEXT NOT NULL DEFAULT '',
+    content        TEXT NOT NULL DEFAULT '',
+    create_time    TEXT NOT NULL
+  );
+  CREATE INDEX news_feed ON news(create_time DESC, id DESC);
+  CREATE TABLE messages (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content      TEXT NOT NULL,
+    img          TEXT NOT NULL DEFAULT '',
+    create_time  TEXT NOT NULL,
+    is_read      INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX messages_user ON messages(user_id, is_read, create_time DESC);
+  -- Meetings ("三会一课", kind 'meeting', cate 1..4) and theme days (kind 'theme') share
+  -- one id space: both details are read through the same operation.
+  CREATE TABLE meetings (
+    id             INTEGER PRIMARY KEY,
+    kind           TEXT NOT NULL CHECK (kind IN ('meeting', 'theme')),
+    cate           INTEGER NOT NULL DEFAULT 0,
+    title          TEXT NOT NULL,
+    author_id      INTEGER NOT NULL REFERENCES users(id),
+    department_id  INTEGER NOT NULL REFERENCES departments(id),
+    first_thumb    TEXT NOT NULL DEFAULT '',
+    content        TEXT NOT NULL DEFAULT '',
+    create_time    TEXT NOT NULL
+  );
+  CREATE INDEX meetings_feed ON meetings(kind, create_time DESC, id DESC);
+  CREATE INDEX meetings_branch ON meetings(kind, department_id, create_time DESC);
+  CREATE TABLE visits (
+    id                INTEGER PRIMARY KEY,
+    visitor_id        INTEGER NOT NULL REFERENCES users(id),
+    department_id     INTEGER NOT NULL REFERENCES departments(id),
+    objector          TEXT NOT NULL,
+    visit_time        TEXT NOT NULL,
+    content_feedback  TEXT NOT NULL,
+    create_time       TEXT NOT NULL
+  );
+  CREATE INDEX visits_feed ON visits(create_time DESC, id DESC);
+  CREATE INDEX visits_branch ON visits(department_id, visit_time);
+  CREATE INDEX visits_visitor ON visits(visitor_id, visit_time);
+  CREATE TABLE visit_photos (
+    id        INTEGER PRIMARY KEY,
+    visit_id  INTEGER NOT NULL REFERENCES visits(id) ON DELETE CASCADE,
+    image     TEXT NOT NULL,
+    thumb     TEXT NOT NULL,
+    sort      INTEGER NOT NULL
+  );
+  CREATE INDEX visit_photos_visit ON visit_photos(visit_id, sort);
+  CREATE TABLE dues (
+    id             INTEGER PRIMARY KEY,
+    user_id        INTEGER NOT NULL REFERENCES users(id),
+    department_id  INTEGER NOT NULL REFERENCES departments(id),
+    amount_fen     INTEGER NOT NULL CHECK (amount_fen >= 0),
+    pay_time       TEXT NOT NULL
+  );
+  CREATE INDEX dues_branch ON dues(department_id, pay_time);
+  CREATE INDEX dues_user ON dues(user_id, pay_time DESC);
+  CREATE TABLE points (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    year         INTEGER NOT NULL,
+    quarter      INTEGER NOT NULL CHECK (quarter BETWEEN 1 AND 4),
+    detail       TEXT NOT NULL,
+    score        INTEGER NOT NULL,
+    create_time  TEXT NOT NULL
+  );
+  CREATE INDEX points_period ON points(year, quarter, user_id);
+  CREATE INDEX points_user ON points(user_id, year, quarter);
+  CREATE TABLE applicants (
+    id             INTEGER PRIMARY KEY,
+    applicant      TEXT NOT NULL,
+    sex            INTEGER NOT NULL,
+    card_no        TEXT NOT NULL,
+    company        TEXT NOT NULL DEFAULT '',
+    mobile         TEXT NOT NULL DEFAULT '',
+    cate           INTEGER NOT NULL CHECK (cate BETWEEN 1 AND 3),
+    apply_time     TEXT NOT NULL,
+    cultivate      TEXT NOT NULL DEFAULT '',
+    department_id  INTEGER NOT NULL REFERENCES departments(id)
+  );
+  CREATE INDEX applicants_stage ON applicants(cate, apply_time DESC);
+  CREATE TABLE demo_lessons (
+    id           INTEGER PRIMARY KEY,
+    teacher_id   INTEGER NOT NULL REFERENCES users(id),
+    title        TEXT NOT NULL,
+    img          TEXT NOT NULL DEFAULT '',
+    content      TEXT NOT NULL DEFAULT '',
+    create_time  TEXT NOT NULL
+  );
+  CREATE INDEX demo_lessons_feed ON demo_lessons(create_time DESC, id DESC);
+  CREATE INDEX demo_lessons_teacher ON demo_lessons(teacher_id, create_time DESC);
+  CREATE TABLE voices (
+    id                INTEGER PRIMARY KEY,
+    author_id         INTEGER NOT NULL REFERENCES users(id),
+    title             TEXT NOT NULL,
+    content_feedback  TEXT NOT NULL,
+    create_time       TEXT NOT NULL
+  );
+  CREATE INDEX voices_author ON voices(author_id, create_time DESC);
+  CREATE TABLE voice_photos (
+    id        INTEGER PRIMARY KEY,
+    voice_id  INTEGER NOT NULL REFERENCES voices(id) ON DELETE CASCADE,
+    image     TEXT NOT NULL,
+    thumb     TEXT NOT NULL,
+    sort      INTEGER NOT NULL
+  );
+  CREATE INDEX voice_photos_voice ON voice_photos(voice_id, sort);
+  CREATE TABLE push_registrations (
+    register_id  TEXT PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at   TEXT NOT NULL
+  );
+  CREATE INDEX push_registrations_user ON push_registrations(user_id);
+  `,
 ]

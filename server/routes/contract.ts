@@ -1,0 +1,105 @@
+// The API's contract in one table: for every path, the request fields it reads
+// and the fields of what it answers. Route registration takes its body schema
+// from here, and the contract test checks every answer against it.
+
+/** How the payload is shaped. */
+export type Shape =
+  | 'record' // data is one record
+  | 'list' // data is an array of records
+  | 'paged' // data is { data, current_page, total }
+  | 'inner' // data is { data: [...] } shaped like a page
+  | 'rank' // data is { data: [...], rank: {...} }
+  | 'number' // data is an integer
+  | 'split' // data is { unread: [...], read: [...] }
+  | 'counted' // data is { data: [...], count }
+  | 'none' // data is null
+
+export interface PathContract {
+  summary: string
+  /** Request fields; the acting user's field among them is named in `actor`. */
+  fields: string[]
+  actor?: string
+  shape: Shape
+  /** Fields of each record of the answer (or of the record). */
+  item: string[]
+}
+
+const MEETING = ['id', 'create_time', 'first_thumb', 'cate', 'title']
+const DETAIL = ['id', 'title', 'create_time', 'user_login', 'department', 'thumb_content']
+const PERIOD = ['time', 'start', 'end']
+const VISIT = ['id', 'objector', 'content_feedback', 'create_time']
+const RANK_ROW = ['id', 'user_login', 'department', 'scores']
+const LESSON = ['id', 'title', 'create_time', 'img']
+export const PROFILE_FIELDS = [
+  'id', 'user_login', 'sex', 'birthday', 'promise', 'mobile', 'user_email', 'party_time',
+  'cate', 'company', 'department', 'department_id', 'job', 'avatar', 'card_no',
+]
+
+export const CONTRACT: Record<string, PathContract> = {
+  '/login/login/index': { summary: 'Sign in', fields: ['username', 'password'], shape: 'record', item: ['id', 'user_login'] },
+
+  '/djdt/swipe/index': { summary: 'Banners', fields: [], shape: 'inner', item: ['id', 'src'] },
+  '/djdt/inform/index': { summary: 'News feed', fields: ['user_id', 'page'], actor: 'user_id', shape: 'paged', item: ['id', 'title', 'create_time', 'first_thumb'] },
+  '/djdt/inform/detail': { summary: 'One news item', fields: ['id'], shape: 'record', item: [...DETAIL, 'first_thumb'] },
+
+  '/home/message/index': { summary: 'Messages, unread and read', fields: ['user_id'], actor: 'user_id', shape: 'split', item: ['id', 'content', 'create_time', 'img'] },
+  '/home/message/read': { summary: 'Mark a message read', fields: ['message_id'], shape: 'none', item: [] },
+  '/home/message/count': { summary: 'Number of unread messages', fields: ['user_id'], actor: 'user_id', shape: 'number', item: [] },
+
+  '/zbfc/department/index': { summary: 'All branches', fields: [], shape: 'list', item: ['id', 'department', 'appendix', 'desc'] },
+  '/zbfc/department/detail': { summary: 'One branch', fields: ['id'], shape: 'record', item: ['id', 'department', 'appendix', 'desc'] },
+
+  '/shyk/meeting/getMeeting': { summary: 'Meeting feed', fields: ['user_id', 'page'], actor: 'user_id', shape: 'paged', item: MEETING },
+  '/shyk/meeting/search': { summary: 'Meetings per branch in a period', fields: [...PERIOD, 'department_id'], shape: 'list', item: ['department_id', 'department', 'num'] },
+  '/shyk/meeting/open': { summary: "One branch's meetings in a period", fields: ['department_id', ...PERIOD, 'page'], shape: 'paged', item: MEETING },
+  '/shyk/meeting/detail': { summary: 'One meeting or theme day', fields: ['id'], shape: 'record', item: [...DETAIL, 'cate', 'first_thumb'] },
+  '/shyk/meeting/index': { summary: 'Theme-day feed', fields: ['page'], shape: 'paged', item: ['id', 'create_time', 'first_thumb', 'title'] },
+
+  '/zbf/help/index': { summary: 'Visit feed', fields: ['page'], shape: 'paged', item: VISIT },
+  '/zbf/help/searchDepartment': { summary: 'Visits per branch in a period', fields: [...PERIOD, 'department_id'], shape: 'list', item: ['department_id', 'department', 'num', 'user_num'] },
+  '/zbf/help/situation': { summary: "Visits per member of a branch", fields: ['department_id', ...PERIOD], shape: 'list', item: ['visitor_id', 'user_login', 'num'] },
+  '/zbf/help/searchUser': { summary: 'Visits per member, filtered', fields: [...PERIOD, 'visitor_id', 'department_id'], shape: 'list', item: ['visitor_id', 'user_login', 'num'] },
+  '/zbf/help/getList': { summary: "One member's visits in a period", fields: ['visitor_id', ...PERIOD], shape: 'list', item: VISIT },
+  '/zbf/help/detail': { summary: 'One visit with photos', fields: ['id'], shape: 'record', item: [...VISIT, 'user_login', 'department', 'images', 'thumbs', 'visit_time'] },
+
+  '/dfgl/list/searchDepartment': { summary: 'Dues per branch in a period', fields: [...PERIOD, 'department_id'], shape: 'list', item: ['department_id', 'department', 'sum'] },
+  '/dfgl/list/user': { summary: 'Dues per member of a branch', fields: ['department_id', ...PERIOD], shape: 'list', item: ['username', 'card_no', 'sum'] },
+  '/dfgl/list/searchUser': { summary: 'Dues per member, filtered', fields: [...PERIOD, 'department_id', 'card_no'], shape: 'list', item: ['username', 'card_no', 'sum'] },
+  '/dfgl/list/getUserDues': { summary: "One member's payments", fields: ['card_no', 'page'], shape: 'paged', item: ['id', 'pay_time', 'username', 'real_money', 'department'] },
+
+  '/jfgl/rank/quarter': { summary: 'Points ranking, this quarter', fields: ['page'], shape: 'paged', item: RANK_ROW },
+  '/jfgl/rank/annual': { summary: 'Points ranking, this year', fields: ['page'], shape: 'paged', item: RANK_ROW },
+  '/jfgl/rank/searchQuarterDepartment': { summary: 'Quarter ranking of one branch', fields: ['id'], shape: 'inner', item: RANK_ROW },
+  '/jfgl/rank/searchAnnualDepartment': { summary: 'Year ranking of one branch', fields: ['id'], shape: 'inner', item: RANK_ROW },
+  '/jfgl/detail/detail': { summary: "A member's points by quarter, with total and place", fields: ['id'], shape: 'rank', item: ['year', 'quarter', 'details'] },
+
+  '/dyfz/development/index': { summary: 'Applicants of a stage', fields: ['cate', 'user_id'], actor: 'user_id', shape: 'list', item: ['id', 'applicant'] },
+  '/dyfz/development/getNum': { summary: 'Applicants per stage', fields: ['user_id'], actor: 'user_id', shape: 'list', item: ['cate', 'num'] },
+  '/dyfz/development/getUserInfo': { summary: 'One applicant', fields: ['id'], shape: 'record', item: ['id', 'applicant', 'sex', 'card_no', 'company', 'mobile', 'apply_time', 'cultivate', 'department'] },
+  '/dyfz/development/search': { summary: 'Applicants, filtered', fields: ['cate', ...PERIOD, 'department_id', 'applicant'], shape: 'counted', item: ['id', 'applicant'] },
+
+  '/sfdk/lesson/index': { summary: 'Demonstration lesson feed', fields: ['page'], shape: 'paged', item: LESSON },
+  '/sfdk/lesson/analysis': { summary: 'Lessons per teacher, this year', fields: [], shape: 'list', item: ['teacher_id', 'user_login', 'num'] },
+  '/sfdk/lesson/search': { summary: 'Lessons per teacher in a year', fields: ['time'], shape: 'list', item: ['teacher_id', 'user_login', 'num'] },
+  '/sfdk/lesson/getUserLesson': { summary: "One teacher's lessons", fields: ['teacher_id'], shape: 'list', item: LESSON },
+  '/sfdk/lesson/detail': { summary: 'One lesson', fields: ['id'], shape: 'record', item: [...DETAIL, 'img'] },
+
+  '/user/index/index': { summary: 'A profile (card number only in one\'s own)', fields: ['id'], shape: 'record', item: PROFILE_FIELDS },
+  '/user/index/do_promise': { summary: 'Set the own pledge', fields: ['id', 'promise'], actor: 'id', shape: 'none', item: [] },
+  '/user/index/mend_password': { summary: 'Change the own password; ends the other sessions', fields: ['id', 'old_password', 'new_password'], actor: 'id', shape: 'none', item: [] },
+  '/user/index/department_list': { summary: 'Branches of the contact directory', fields: [], shape: 'list', item: ['id', 'department'] },
+  '/user/index/user_list': { summary: 'Members of a branch', fields: ['department_id'], shape: 'list', item: ['id', 'user_login', 'job'] },
+
+  '/dyxs/problem/record': { summary: 'Own member-voice messages', fields: ['id'], actor: 'id', shape: 'list', item: ['id', 'title', 'create_time'] },
+  '/dyxs/problem/detail': { summary: 'One own member-voice message', fields: ['id'], shape: 'record', item: ['id', 'title', 'create_time', 'user_login', 'department', 'images', 'thumbs', 'content_feedback'] },
+}
+
+/** Multipart uploads: file part name, text fields, the acting user's field. */
+export const UPLOADS = {
+  '/zbf/help/add': { summary: 'New visit with photos', file: 'image[]', fields: ['visitor_id', 'objector', 'visit_time', 'content_feedback'], actor: 'visitor_id' },
+  '/dyxs/problem/add': { summary: 'New member-voice message with photos', file: 'image[]', fields: ['author_id', 'title', 'content_feedback'], actor: 'author_id' },
+  '/user/index/add': { summary: 'New avatar', file: 'image', fields: ['id'], actor: 'id' },
+} as const
+
+export const PUSH_REGISTER_PATH = '/jpush/push/register'
+export const PUSH_STREAM_PATH = '/push/stream'

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { optionalId, page, requiredId, text, InputError, type Body } from '../http.ts'
+import { requestPeriod, timeBounds } from '../time.ts'
+import { op, paged } from './op.ts'
+
+/** Amounts are kept in fen; answers carry yuan with two decimals, as text, so no float rounding shows. */
+export const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+/** Party dues by branch and by member, and a member's payments. */
+export function registerDues(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const perBranch = db.prepare(
+    `SELECT d.id AS department_id, d.department, COALESCE(SUM(p.amount_fen), 0) AS fen
+       FROM departments d
+       LEFT JOIN dues p ON p.department_id = d.id AND p.pay_time BETWEEN ? AND ?
+      WHERE (? IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY d.sort, d.id`,
+  )
+  // Members of the branch who hold a dues card, with 0 where they paid nothing in the period.
+  const perMember = db.prepare(
+    `SELECT u.user_login AS username, u.card_no, COALESCE(SUM(p.amount_fen), 0) AS fen
+       FROM users u
+       LEFT JOIN dues p ON p.user_id = u.id AND p.pay_time BETWEEN ? AND ?
+      WHERE u.department_id = ? AND u.card_no IS NOT NULL AND (? IS NULL OR u.card_no = ?)
+      GROUP BY u.id ORDER BY u.id`,
+  )
+  const bounds = (body: Body) => timeBounds(requestPeriod(body, ctx.now()))
+  const withYuan = <T extends { fen: number }>(rows: T[]) => rows.map(({ fen, ...r }) => ({ ...r, sum: yuan(fen) }))
+  const cardNo = (body: Body) => {
+    const v = text(body, 'card_no', '党费卡号', 40)?.trim()
+    if (v !== undefined && v !== '' && !/^[A-Za-z0-9-]{1,40}$/.test(v)) throw new InputError('党费卡号格式错误')
+    return v || null
+  }
+
+  op(app, '/dfgl/list/searchDepartment', (body) => {
+    const dept = optionalId(body, 'department_id', '支部') ?? null
+    return withYuan(perBranch.all(...bounds(body), dept, dept) as { fen: number }[])
+  })
+
+  op(app, '/dfgl/list/user', (body) =>
+    withYuan(perMember.all(...bounds(body), requiredId(body, 'department_id', '支部'), null, null) as { fen: number }[]),
+  )
+
+  op(app, '/dfgl/list/searchUser', (body) => {
+    const card = cardNo(body)
+    return withYuan(perMember.all(...bounds(body), requiredId(body, 'department_id', '支部'), card, card) as { fen: number }[])
+  })
+
+  op(app, '/dfgl/list/getUserDues', (body) => {
+    const card = cardNo(body)
+    if (!card) throw new InputError('缺少参数党费卡号')
+    const from = `FROM dues p JOIN users u ON u.id = p.user_id JOIN departments d ON d.id = p.department_id WHERE u.card_no = ?`
+    const result = paged<{ fen: number }>(
+      db,
+      `SELECT COUNT(*) AS n ${from}`,
+      `SELECT p.id, p.pay_time, u.user_login AS username, p.amount_fen AS fen, d.department ${from} ORDER BY p.pay_time DESC, p.id DESC`,
+      [card],
+      page(body),
+    )
+    return { ...result, data: result.data.map(({ fen, ...r }) => ({ ...r, real_money: yuan(fen) })) }
+  })
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { optionalId, page, requiredId } from '../http.ts'
+import { requestPeriod, timeBounds } from '../time.ts'
+import { escapeEntities, found, op, paged } from './op.ts'
+
+/** "三会一课" meetings and theme days. */
+export function registerMeetings(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const FEED = 'SELECT id, create_time, first_thumb, cate, title FROM meetings'
+  const detail = db.prepare(
+    `SELECT m.id, m.title, m.create_time, u.user_login, d.department, m.content, m.cate, m.first_thumb
+       FROM meetings m JOIN users u ON u.id = m.author_id JOIN departments d ON d.id = m.department_id
+      WHERE m.id = ?`,
+  )
+  // Every branch, with 0 where it held no meeting in the period.
+  const perBranch = db.prepare(
+    `SELECT d.id AS department_id, d.department, COUNT(m.id) AS num
+       FROM departments d
+       LEFT JOIN meetings m ON m.department_id = d.id AND m.kind = 'meeting' AND m.create_time BETWEEN ? AND ?
+      WHERE (? IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY num DESC, d.sort, d.id`,
+  )
+
+  op(app, '/shyk/meeting/getMeeting', (body) =>
+    paged(
+      db,
+      "SELECT COUNT(*) AS n FROM meetings WHERE kind = 'meeting'",
+      `${FEED} WHERE kind = 'meeting' ORDER BY create_time DESC, id DESC`,
+      [],
+      page(body),
+    ),
+  )
+
+  op(app, '/shyk/meeting/search', (body) => {
+    const [from, to] = timeBounds(requestPeriod(body, ctx.now()))
+    const dept = optionalId(body, 'department_id', '支部') ?? null
+    return perBranch.all(from, to, dept, dept)
+  })
+
+  op(app, '/shyk/meeting/open', (body) => {
+    const dept = requiredId(body, 'department_id', '支部')
+    const [from, to] = timeBounds(requestPeriod(body, ctx.now()))
+    const where = "WHERE kind = 'meeting' AND department_id = ? AND create_time BETWEEN ? AND ?"
+    return paged(
+      db,
+      `SELECT COUNT(*) AS n FROM meetings ${where}`,
+      `${FEED} ${where} ORDER BY create_time DESC, id DESC`,
+      [dept, from, to],
+      page(body),
+    )
+  })
+
+  op(app, '/shyk/meeting/detail', (body) => {
+    const row = found(detail.get(requiredId(body, 'id', '会议')) as Record<string, unknown> | undefined, '会议')
+    const { content, ...rest } = row
+    return { ...rest, thumb_content: escapeEntities(String(content)) }
+  })
+
+  op(app, '/shyk/meeting/index', (body) =>
+    paged(
+      db,
+      "SELECT COUNT(*) AS n FROM meetings WHERE kind = 'theme'",
+      `SELECT id, create_time, first_thumb, title FROM meetings WHERE kind = 'theme' ORDER BY create_time DESC, id DESC`,
+      [],
+      page(body),
+    ),
+  )
+}

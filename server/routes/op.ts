@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CONTRACT } from './contract.ts'
+import { InputError, bodyOf, ok, optionalId, type Body, type Envelope } from '../http.ts'
+import type { DB } from '../db/database.ts'
+
+export type OpHandler = (body: Body, req: FastifyRequest, reply: FastifyReply) => unknown
+
+const isEnvelope = (v: unknown): v is Envelope =>
+  !!v && typeof v === 'object' && 'code' in v && 'msg' in v && 'data' in v
+
+/** The form-body schema of a path, for validation and the OpenAPI description. */
+export function bodySchema(fields: readonly string[]) {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(fields.map((f) => [f, { type: ['string', 'number'], maxLength: 20_000 }])),
+  }
+}
+
+/**
+ * Checks the field that names the acting user against the session: it must be
+ * present and be the signed-in user's id.
+ */
+export function checkActor(body: Body, field: string, userId: number): void {
+  const claimed = optionalId(body, field, field)
+  if (claimed === undefined) throw new InputError('缺少用户参数')
+  if (claimed !== userId) throw new InputError('无权操作其他用户的数据')
+}
+
+/** Registers one operation of the contract table. */
+export function op(app: FastifyInstance, path: string, handler: OpHandler): void {
+  const c = CONTRACT[path]
+  if (!c) throw new Error(`no contract for ${path}`)
+  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, async (req, reply) => {
+    const body = bodyOf(req)
+    if (c.actor) checkActor(body, c.actor, req.userId)
+    const result = await handler(body, req, reply)
+    if (reply.sent) return reply
+    return isEnvelope(result) ? result : ok(result)
+  })
+}
+
+export const PAGE_SIZE = 10
+
+/** One page of a feed: `count` and `rows` take the same parameters; rows gets LIMIT/OFFSET appended. */
+export function paged<T>(db: DB, countSql: string, rowsSql: string, params: unknown[], page: number) {
+  const total = (db.prepare(countSql).get(...params) as { n: number }).n
+  const data = db.prepare(`${rowsSql} LIMIT ? OFFSET ?`).all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as T[]
+  return { data, current_page: page, total }
+}
+
+/** The markup characters of an HTML body written as entities, as the client expects thumb_content. */
+export function escapeEntities(html: string): string {
+  return html
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+}
+
+/** A record that must exist: code 0 with the message otherwise. */
+export function found<T>(row: T | undefined, what: string): T {
+  if (!row) throw new InputError(`${what}不存在`)
+  return row
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { ok, requiredId, fail } from '../http.ts'
+import { formatDateTime } from '../time.ts'
+import { checkActor, found, op } from './op.ts'
+import { UPLOADS } from './contract.ts'
+import { receive } from '../uploads.ts'
+import { required } from './visits.ts'
+
+export const VOICE_LIMITS = { title: 100, content_feedback: 2000 }
+
+/** "党员心声": a member's messages to the organisation, readable by their author. */
+export function registerVoice(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const own = db.prepare('SELECT id, title, create_time FROM voices WHERE author_id = ? ORDER BY create_time DESC, id DESC')
+  const detail = db.prepare(
+    `SELECT v.id, v.author_id, v.title, v.create_time, u.user_login, COALESCE(d.department, '') AS department, v.content_feedback
+       FROM voices v JOIN users u ON u.id = v.author_id LEFT JOIN departments d ON d.id = u.department_id
+      WHERE v.id = ?`,
+  )
+  const photos = db.prepare('SELECT image, thumb FROM voice_photos WHERE voice_id = ? ORDER BY sort')
+
+  op(app, '/dyxs/problem/record', (_body, req) => own.all(req.userId))
+
+  op(app, '/dyxs/problem/detail', (body, req) => {
+    const id = requiredId(body, 'id', '心声')
+    const row = found(detail.get(id) as ({ author_id: number } & Record<string, unknown>) | undefined, '心声')
+    if (row.author_id !== req.userId) return fail('心声不存在')
+    const { author_id: _a, ...rest } = row
+    const pics = photos.all(id) as { image: string; thumb: string }[]
+    return { ...rest, images: pics.map((p) => p.image), thumbs: pics.map((p) => p.thumb) }
+  })
+
+  const insert = db.prepare('INSERT INTO voices (author_id, title, content_feedback, create_time) VALUES (?, ?, ?, ?)')
+  const insertPhoto = db.prepare('INSERT INTO voice_photos (voice_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
+  const spec = UPLOADS['/dyxs/problem/add']
+  app.post(
+    '/dyxs/problem/add',
+    { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description: `multipart: ${spec.file} × 0..9, ${spec.fields.join(', ')}` } },
+    async (req) => {
+      const batch = await receive(req, spec.file, ctx.uploadsDir)
+      let committed = false
+      try {
+        const f = batch.fields
+        checkActor(f, spec.actor, req.userId)
+        const title = required(f, 'title', '标题', VOICE_LIMITS.title)
+        const content = required(f, 'content_feedback', '内容', VOICE_LIMITS.content_feedback)
+        const stored = await batch.store('voices')
+        db.transaction(() => {
+          const id = insert.run(req.userId, title, content, formatDateTime(ctx.now())).lastInsertRowid
+          stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
+        })()
+        committed = true
+        return ok(null, '发布成功')
+      } finally {
+        await batch.finish(committed)
+      }
+    },
+  )
+}

@@ -1,0 +1,141 @@
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import sharp from 'sharp'
+import type { FastifyRequest } from 'fastify'
+import { InputError } from './http.ts'
+
+/** Each photo must be under 10,240,000 bytes (the client's own limit). */
+export const MAX_FILE_BYTES = 10_240_000 - 1
+export const MAX_FILES = 9
+
+export const MULTIPART_LIMITS = {
+  fileSize: MAX_FILE_BYTES,
+  files: MAX_FILES,
+  fields: 20,
+  parts: MAX_FILES + 20,
+  fieldSize: 100_000,
+}
+
+interface ImageKind {
+  ext: string
+  mime: string
+}
+
+/** The picture type by its first bytes; the name and the declared type are not trusted. */
+export function sniffImage(head: Buffer): ImageKind | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
+  const ascii = head.subarray(0, 12).toString('latin1')
+  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return { ext: 'gif', mime: 'image/gif' }
+  if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  return undefined
+}
+
+interface Received {
+  tmp: string
+  kind?: ImageKind
+}
+
+/** A stored picture, as paths under /uploads/. */
+export interface StoredImage {
+  image: string
+  thumb: string
+}
+
+export class UploadBatch {
+  /** Final files written so far; removed again if the record is not written. */
+  private written: string[] = []
+
+  constructor(
+    readonly fields: Record<string, string>,
+    private files: Received[],
+    private uploadsDir: string,
+  ) {}
+
+  get count() {
+    return this.files.length
+  }
+
+  /** Checks every file by content, then stores it under a random name with a thumbnail. */
+  async store(area: string, thumbWidth = 360): Promise<StoredImage[]> {
+    for (const f of this.files) if (!f.kind) throw new InputError('只能上传JPEG、PNG、GIF或WebP图片')
+    const dir = path.join(this.uploadsDir, area)
+    await mkdir(dir, { recursive: true })
+    const out: StoredImage[] = []
+    for (const f of this.files) {
+      const name = randomBytes(16).toString('hex')
+      const image = path.join(dir, `${name}.${f.kind!.ext}`)
+      const thumb = path.join(dir, `${name}-thumb.jpg`)
+      try {
+        await sharp(f.tmp, { limitInputPixels: 100_000_000 })
+          .rotate()
+          .resize({ width: thumbWidth, height: thumbWidth, fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 75 })
+          .toFile(thumb)
+      } catch {
+        throw new InputError('图片已损坏，无法识别')
+      }
+      this.written.push(thumb)
+      await rename(f.tmp, image)
+      this.written.push(image)
+      out.push({ image: `/uploads/${area}/${name}.${f.kind!.ext}`, thumb: `/uploads/${area}/${name}-thumb.jpg` })
+    }
+    return out
+  }
+
+  /** Removes the temporary files and, unless the record was written, the stored ones. */
+  async finish(committed: boolean): Promise<void> {
+    await Promise.all(this.files.map((f) => rm(f.tmp, { force: true })))
+    if (!committed) await Promise.all(this.written.map((p) => rm(p, { force: true })))
+  }
+}
+
+/**
+ * Reads a multipart body: text fields, and the files of `fileField` streamed to
+ * temporary files. Limits raise 413 errors (mapped by the error handler); any
+ * failure removes what was received.
+ */
+export async function receive(req: FastifyRequest, fileField: string, uploadsDir: string): Promise<UploadBatch> {
+  if (!req.isMultipart()) throw new InputError('请以multipart/form-data格式提交')
+  const tmpDir = path.join(uploadsDir, '.incoming')
+  await mkdir(tmpDir, { recursive: true })
+  const fields: Record<string, string> = Object.create(null)
+  const files: Received[] = []
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== fileField) {
+          part.file.resume()
+          throw new InputError(`未知的文件字段${part.fieldname.slice(0, 40)}`)
+        }
+        const tmp = path.join(tmpDir, randomBytes(16).toString('hex'))
+        const entry: Received = { tmp }
+        files.push(entry)
+        await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }))
+        entry.kind = await sniffFile(tmp)
+      } else {
+        if (part.fieldname in fields) throw new InputError(`参数${part.fieldname.slice(0, 40)}重复`)
+        fields[part.fieldname] = String(part.value ?? '')
+      }
+    }
+  } catch (err) {
+    await Promise.all(files.map((f) => rm(f.tmp, { force: true })))
+    throw err
+  }
+  return new UploadBatch(fields, files, uploadsDir)
+}
+
+async function sniffFile(file: string): Promise<ImageKind | undefined> {
+  const fh = await open(file, 'r')
+  try {
+    const head = Buffer.alloc(12)
+    const { bytesRead } = await fh.read(head, 0, 12, 0)
+    return sniffImage(head.subarray(0, bytesRead))
+  } finally {
+    await fh.close()
+  }
+}
