@@ -205,11 +205,11 @@ export class ScrollEngine {
   // ---- positions and measures ----
 
   get x(): number {
-    return -this.wrapper.scrollLeft
+    return -this.wrapper.scrollLeft || 0
   }
 
   get y(): number {
-    return -this.wrapper.scrollTop + this.offset
+    return -this.wrapper.scrollTop + this.offset || 0
   }
 
   get position(): Position {
@@ -294,7 +294,7 @@ export class ScrollEngine {
   }
 
   private saveIfShown(): void {
-    if (this.shown) this.saved = { x: -this.wrapper.scrollLeft, y: -this.wrapper.scrollTop }
+    if (this.shown) this.saved = { x: -this.wrapper.scrollLeft || 0, y: -this.wrapper.scrollTop || 0 }
   }
 
   private setNative(left: number, top: number): void {
