@@ -1,0 +1,48 @@
+import { defineComponent, h, type PropType } from 'vue'
+
+// Line icons of the home screen, drawn on a 24-unit grid with one stroke width.
+const PATHS = {
+  person: ['M12 12.5a4.25 4.25 0 1 0 0-8.5 4.25 4.25 0 0 0 0 8.5Z', 'M4 20.5c.9-3.9 4.1-6 8-6s7.1 2.1 8 6'],
+  message: ['M4 6.5A1.5 1.5 0 0 1 5.5 5h13A1.5 1.5 0 0 1 20 6.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4 3.2V17h-.5A1.5 1.5 0 0 1 4 15.5Z', 'M8 10h8', 'M8 13.2h5'],
+  flag: ['M5.5 21V4', 'M5.5 4.5h11.8l-2.3 4 2.3 4H5.5'],
+  meeting: ['M4 5.5h16v10H4Z', 'M8 19.5l4-4 4 4', 'M8 9h8', 'M8 12h5'],
+  help: ['M3.5 11 12 4l8.5 7', 'M6 9.2V20h12V9.2', 'M12 17.5s-3-1.8-3-3.7a1.6 1.6 0 0 1 3-.8 1.6 1.6 0 0 1 3 .8c0 1.9-3 3.7-3 3.7Z'],
+  fees: ['M4 7.5h14.5A1.5 1.5 0 0 1 20 9v9.5A1.5 1.5 0 0 1 18.5 20h-13A1.5 1.5 0 0 1 4 18.5Z', 'M4 7.5 15.5 4v3.5', 'M15.5 13.8h.01', 'M20 11.5h-4.5a2.25 2.25 0 0 0 0 4.5H20'],
+  points: ['M12 3.8l2.5 5.1 5.6.8-4 4 .9 5.6-5-2.6-5 2.6.9-5.6-4-4 5.6-.8Z'],
+} as const
+
+export type HomeIconName = keyof typeof PATHS
+
+export const HomeIcon = defineComponent({
+  name: 'HomeIcon',
+  props: { name: { type: String as PropType<HomeIconName>, required: true } },
+  setup(props) {
+    return () =>
+      h(
+        'svg',
+        {
+          class: 'home-icon',
+          viewBox: '0 0 24 24',
+          width: '1em',
+          height: '1em',
+          fill: 'none',
+          stroke: 'currentColor',
+          'stroke-width': 1.8,
+          'stroke-linecap': 'round',
+          'stroke-linejoin': 'round',
+          'aria-hidden': 'true',
+          focusable: 'false',
+        },
+        PATHS[props.name].map((d) => h('path', { d })),
+      )
+  },
+})
+
+/** The five work areas under the carousel, in their order. */
+export const HOME_ENTRIES: ReadonlyArray<{ label: string; to: string; icon: HomeIconName; tint: string }> = [
+  { label: '支部风采', to: '/home/branch', icon: 'flag', tint: '#e8493a' },
+  { label: '三会一课', to: '/home/lesson?status=dynamic', icon: 'meeting', tint: '#f08c2e' },
+  { label: '走帮服', to: '/home/help?status=dynamic', icon: 'help', tint: '#2f9e72' },
+  { label: '党费缴纳', to: '/home/fees', icon: 'fees', tint: '#3a7bd5' },
+  { label: '党员积分', to: '/home/integral?status=quarter', icon: 'points', tint: '#c9952a' },
+]

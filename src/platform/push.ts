@@ -1,0 +1,120 @@
+import { apiBase } from '@/service/http'
+
+/**
+ * A custom message as the device delivers it. The text sits in `content` on
+ * the web (and iOS) and in `message` on Android; the screen picks by platform.
+ */
+export interface PushMessage {
+  content?: string
+  message?: string
+}
+
+export type PushHandler = (event: PushMessage) => void
+
+/** The device push facility. A native build supplies its own behind this shape. */
+export interface PushService {
+  /** Starts the service; throws when the device cannot provide it. Repeated calls are harmless. */
+  init(): void
+  setDebugMode(on: boolean): void
+  /** The registration id, or '' while the service has not got one yet. */
+  getRegistrationID(): Promise<string>
+  /** Subscribing the same handler again has no effect. */
+  addReceiveMessageListener(handler: PushHandler): void
+  removeReceiveMessageListener(handler: PushHandler): void
+  /** Drops the connection and the id (e.g. another member signs in). */
+  stop(): void
+}
+
+type EventSourceCtor = new (url: string, init?: EventSourceInit) => EventSource
+
+export interface WebPushOptions {
+  /** Address of the stream; defaults to the API base + "/push/stream". */
+  url?: () => string
+  EventSourceImpl?: EventSourceCtor
+  console?: Pick<Console, 'log' | 'warn' | 'error'>
+}
+
+/**
+ * Push over the reference service's event stream: the first `registration`
+ * event carries the id, each `custom` event carries a message text.
+ */
+export function createWebPush(options: WebPushOptions = {}): PushService {
+  const log = options.console ?? console
+  const url = options.url ?? (() => `${apiBase()}/push/stream`)
+  const handlers = new Set<PushHandler>()
+  let source: EventSource | undefined
+  let registrationId = ''
+  let debug = false
+
+  function deliver(text: string) {
+    if (debug) log.log('[push] custom message', text)
+    for (const handler of [...handlers]) {
+      try {
+        handler({ content: text })
+      } catch (err) {
+        log.error('[push] message handler failed', err)
+      }
+    }
+  }
+
+  return {
+    init() {
+      if (source && source.readyState !== 2 /* CLOSED */) return
+      const Impl = options.EventSourceImpl ?? (globalThis as { EventSource?: EventSourceCtor }).EventSource
+      if (!Impl) throw new Error('push: this device has no EventSource')
+      const es = new Impl(url(), { withCredentials: true })
+      es.addEventListener('registration', (ev) => {
+        registrationId = String((ev as MessageEvent).data ?? '').trim()
+        if (debug) log.log('[push] registration id', registrationId)
+      })
+      es.addEventListener('custom', (ev) => deliver(String((ev as MessageEvent).data ?? '')))
+      es.onerror = () => {
+        // The browser reconnects by itself unless the stream was refused.
+        if (debug || es.readyState === 2) log.warn('[push] stream error, state', es.readyState)
+      }
+      source = es
+    },
+    setDebugMode(on) {
+      debug = on
+    },
+    async getRegistrationID() {
+      return registrationId
+    },
+    addReceiveMessageListener(handler) {
+      handlers.add(handler)
+    },
+    removeReceiveMessageListener(handler) {
+      handlers.delete(handler)
+    },
+    stop() {
+      source?.close()
+      source = undefined
+      registrationId = ''
+    },
+  }
+}
+
+let service: PushService | undefined
+
+/** The device's push service (the web one unless a native build installed another). */
+export function pushService(): PushService {
+  return (service ??= createWebPush())
+}
+
+/** Installs another implementation (native build, tests); undefined restores the web one. */
+export function setPushService(next: PushService | undefined): void {
+  service?.stop()
+  service = next
+}
+
+/**
+ * Runs `callback` once the device is ready: at once in a browser, after
+ * "deviceready" inside a native shell (which also fires for late listeners).
+ */
+export function onDeviceReady(callback: () => void): void {
+  if (typeof window !== 'undefined' && 'cordova' in window) {
+    document.addEventListener('deviceready', callback, { once: true })
+  } else {
+    callback()
+  }
+}
