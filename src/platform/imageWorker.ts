@@ -1,8 +1,12 @@
-/// <reference lib="webworker" />
 // Decode, scale and JPEG-encode one photo so the main thread stays free.
 import { compressSize, type WorkerReply, type WorkerRequest } from './image'
 
-const scope = self as unknown as DedicatedWorkerGlobalScope
+// The worker's global, typed by hand: the project's lib is DOM, not WebWorker.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null
+  postMessage(message: WorkerReply): void
+}
+const scope = self as unknown as WorkerScope
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const { id, blob, quality } = event.data

@@ -1,0 +1,5 @@
+export { default as PhotoPicker } from './PhotoPicker.vue'
+export { default as AvatarCropper } from './AvatarCropper.vue'
+export { usePhotoPicker, photoPayload } from './usePhotoPicker'
+export { createPhotoPicker, MAX_COUNT, MAX_SIZE, type PhotoPicker as PhotoPickerState, type SendFields, type Tile } from './picker'
+export { useAvatar, type AvatarMode } from '@/composables/useAvatar'

@@ -1,0 +1,164 @@
+// Avatar mode of the photo picker, for the profile screen: choose a source, read,
+// shrink, crop to a square, mask to a circle, show at once and upload.
+import { nextTick, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
+import Cropper from 'cropperjs'
+import 'cropperjs/dist/cropper.css'
+import { upload } from '@/service/http'
+import { uploadPaths } from '@/service/api'
+import type { ResponseEnvelope } from '@/service/records'
+import { LocalStore } from '@/platform/storage'
+import { toastMiddle } from '@/platform/toast'
+import { choosePhoto, readAsDataURL, type PhotoSource } from '@/platform/photoSource'
+import { compress, dataURItoBlob, fitsUncompressed, getRoundedCanvas, loadImage } from '@/platform/image'
+
+export const AVATAR_ACTIONS = [{ name: '拍照' }, { name: '从相册选取' }] as const
+
+export interface AvatarDeps {
+  choose(source: PhotoSource): Promise<File | null>
+  upload(path: string, body: FormData): Promise<ResponseEnvelope | undefined>
+  toast(message: string): void
+  userId(): string
+}
+
+const defaultDeps: AvatarDeps = {
+  choose: choosePhoto,
+  upload,
+  toast: toastMiddle,
+  userId: () => LocalStore.get('user') ?? '',
+}
+
+export interface AvatarMode {
+  /** The action sheet "拍照" / "从相册选取" is open. */
+  sheet: Ref<boolean>
+  /** The crop popup is open. */
+  panel: Ref<boolean>
+  /** The picture in the cropper (data URL). */
+  url: Ref<string>
+  /** The cropper reported ready for the current picture. */
+  croppable: Ref<boolean>
+  /** The avatar shown: the profile's, the default, or the fresh round PNG. */
+  headerImage: Ref<string>
+  openSheet(): void
+  onSelect(action: unknown, index: number): void
+  getPictureCapture(): Promise<void>
+  getPicture(): Promise<void>
+  uploadImage(file: Blob): Promise<void>
+  /** The crop popup's <img>; the cropper is built on it once. */
+  attach(image: HTMLImageElement): void
+  cancel(): void
+  crop(): Promise<void>
+  postImg(png: string): Promise<ResponseEnvelope | undefined>
+}
+
+export function useAvatar(overrides: Partial<AvatarDeps> = {}): AvatarMode {
+  const deps = { ...defaultDeps, ...overrides }
+  const sheet = ref(false)
+  const panel = ref(false)
+  const url = ref('')
+  const croppable = ref(false)
+  const headerImage = ref('')
+  const cropper = shallowRef<Cropper | null>(null)
+
+  function attach(image: HTMLImageElement) {
+    if (cropper.value) return
+    cropper.value = new Cropper(image, {
+      aspectRatio: 1,
+      viewMode: 1,
+      background: false,
+      zoomable: false,
+      ready() {
+        croppable.value = true
+      },
+    })
+  }
+
+  function openSheet() {
+    sheet.value = true
+  }
+
+  function onSelect(_action: unknown, index: number) {
+    sheet.value = false
+    void (index === 0 ? getPictureCapture() : getPicture())
+  }
+
+  // The native plugin's quality 50 / file URI / save-to-album options have no
+  // web counterpart: the chooser hands over the file itself.
+  async function pick(source: PhotoSource) {
+    let file: File | null = null
+    try {
+      file = await deps.choose(source)
+    } catch (error) {
+      console.warn('avatar: pick failed', error)
+    }
+    if (file) await uploadImage(file)
+  }
+
+  const getPictureCapture = () => pick('camera')
+  const getPicture = () => pick('library')
+
+  async function uploadImage(file: Blob) {
+    let picture: string
+    try {
+      const dataURL = await readAsDataURL(file)
+      if (fitsUncompressed(dataURL)) {
+        await loadImage(dataURL)
+        picture = dataURL
+      } else {
+        picture = await compress(file)
+      }
+    } catch (error) {
+      console.warn('avatar: could not read the picture', error)
+      return
+    }
+    url.value = picture
+    panel.value = true
+    await nextTick()
+    // A new picture is not croppable until the cropper has built on it.
+    croppable.value = false
+    cropper.value?.replace(picture)
+  }
+
+  function cancel() {
+    panel.value = false
+  }
+
+  async function crop() {
+    panel.value = false
+    if (!croppable.value || !cropper.value) return
+    const square = cropper.value.getCroppedCanvas()
+    const png = getRoundedCanvas(square).toDataURL('image/png')
+    headerImage.value = png
+    await postImg(png)
+  }
+
+  async function postImg(png: string) {
+    const body = new FormData()
+    body.append('image', dataURItoBlob(png), 'image.jpeg')
+    body.append('id', deps.userId())
+    const answer = await deps.upload(uploadPaths.avatar, body)
+    if (answer) deps.toast(answer.code === 1 ? '上传成功' : answer.msg)
+    return answer
+  }
+
+  onBeforeUnmount(() => {
+    cropper.value?.destroy()
+    cropper.value = null
+  })
+
+  return {
+    sheet,
+    panel,
+    url,
+    croppable,
+    headerImage,
+    openSheet,
+    onSelect,
+    getPictureCapture,
+    getPicture,
+    uploadImage,
+    attach,
+    cancel,
+    crop,
+    postImg,
+  }
+}
