@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, KeepAlive, nextTick, reactive, ref } from 'vue'
+import { defineComponent, h, type Component, KeepAlive, nextTick, reactive, ref } from 'vue'
 
 vi.mock('vant/es/loading/style/index', () => ({}))
-import Scroll from '@/components/scroll/scroll.vue'
+import ScrollList from '@/components/scroll/scroll.vue'
+// The list is generic; tests drive it untyped through h().
+const Scroll = ScrollList as unknown as Component
 import { useFeed, type Feed, type FeedOptions, type FeedRecord } from './useFeed'
 
 interface Row {

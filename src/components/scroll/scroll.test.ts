@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, KeepAlive, nextTick, ref, shallowRef } from 'vue'
+import { defineComponent, h, type Component, KeepAlive, nextTick, ref, shallowRef } from 'vue'
 // Vant's per-component CSS is plain .css, which Node cannot load in tests.
 vi.mock('vant/es/loading/style/index', () => ({}))
-import Scroll from './scroll.vue'
+import ScrollList from './scroll.vue'
+// The list is generic; tests drive it untyped through h().
+const Scroll = ScrollList as unknown as Component
 import type { PullDownConfig, PullUpConfig, ScrollExpose } from './types'
 
 const pullDown: PullDownConfig = { threshold: 90, stop: 40, txt: '刷新完成' }
