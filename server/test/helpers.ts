@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../app.ts'
+import { openDatabase, type DB } from '../db/database.ts'
+import { seed } from '../db/seed.ts'
+
+export const PASSWORD = 'demo-pass-123'
+export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 }
+
+export interface Harness {
+  app: FastifyInstance
+  db: DB
+  dir: string
+  uploadsDir: string
+  /** The clock the service reads; tests move it. */
+  clock: { now: Date }
+  login(username?: string, password?: string): Promise<string>
+  post(path: string, body?: Record<string, string> | string, cookie?: string): Promise<{ status: number; json: any }>
+  close(): Promise<void>
+}
+
+export const form = (body: Record<string, string>) => new URLSearchParams(body).toString()
+
+/** A seeded service on a temp database; `now` fixes its clock (and the seed's). */
+export async function harness(options: { now?: Date; pictures?: boolean; app?: Partial<AppOptions>; seed?: boolean } = {}): Promise<Harness> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-test-'))
+  const db = openDatabase(path.join(dir, 'db.sqlite'))
+  const uploadsDir = path.join(dir, 'uploads')
+  const clock = { now: options.now ?? new Date(2026, 4, 20, 10, 0, 0) }
+  if (options.seed !== false)
+    await seed(db, { password: PASSWORD, scrypt: FAST_SCRYPT, uploadsDir, now: clock.now, pictures: options.pictures ?? false })
+  const app = await buildApp({
+    db,
+    uploadsDir,
+    distDir: null,
+    scrypt: FAST_SCRYPT,
+    now: () => clock.now,
+    loginLimits: { perAddress: 1000, perAccount: 1000 },
+    ...options.app,
+  })
+  const h: Harness = {
+    app,
+    db,
+    dir,
+    uploadsDir,
+    clock,
+    async login(username = 'dangyuan01', password = PASSWORD) {
+      const res = await app.inject({ method: 'POST', url: '/api/login/login/index', payload: form({ username, password }), headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } })
+      const cookie = res.cookies.find((c) => c.name === 'tavrel_session')
+      if (!cookie) throw new Error(`login failed: ${res.body}`)
+      return `tavrel_session=${cookie.value}`
+    },
+    async post(url, body = {}, cookie) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api' + url,
+        payload: typeof body === 'string' ? body : form(body),
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+      })
+      let json: any
+      try {
+        json = res.json()
+      } catch {
+        json = undefined
+      }
+      return { status: res.statusCode, json }
+    },
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return h
+}
+
+/** Row counts of every table: a cheap "nothing was written" check. */
+export function snapshot(db: DB): Record<string, number | string> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'sessions'").all() as { name: string }[]
+  const out: Record<string, number | string> = {}
+  for (const { name } of tables) out[name] = (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n
+  const digest = (sql: string) => createHash('sha256').update(JSON.stringify(db.prepare(sql).all())).digest('hex')
+  out.users = digest('SELECT * FROM users ORDER BY id')
+  out.messages = digest('SELECT * FROM messages ORDER BY id')
+  out.push = digest('SELECT * FROM push_registrations ORDER BY register_id')
+  return out
+}
