@@ -1,0 +1,21 @@
+import type { ApplicantRecord, LooseRecord } from '@/service/records'
+import { defineTableStore } from './define'
+import type { FetchRow } from './machinery'
+
+export interface DevelopState {
+  applyList: LooseRecord[]
+  applyInfo: Partial<ApplicantRecord>
+  applyNum: LooseRecord
+  developSelect: LooseRecord[]
+}
+
+export const developInitial = (): DevelopState => ({ applyList: [], applyInfo: {}, applyNum: {}, developSelect: [] })
+
+export const developTable = [
+  { action: 'getApplyList', operation: 'get_party_develop_list', mutation: 'GET_APPLY_LIST', kind: 'S', targets: ['applyList'] },
+  { action: 'getApplyInfo', operation: 'get_apply_info', mutation: 'GET_APPLY_INFO', kind: 'S', targets: ['applyInfo'] },
+  { action: 'getAppLyNum', operation: 'get_apply_num', mutation: 'GET_APPLY_NUM', kind: 'S', targets: ['applyNum'] },
+  { action: 'getDevelopSelect', operation: 'get_develop_select', mutation: 'GET_APPLY_SELECT', kind: 'S', targets: ['developSelect'] },
+] as const satisfies readonly FetchRow[]
+
+export const useDevelopStore = defineTableStore('develop', { initial: developInitial, table: developTable })

@@ -1,0 +1,148 @@
+import { ApiClient, type OperationName } from '@/service/api'
+import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
+
+/**
+ * S = set or empty, P = paged merge, D = list inside the payload, R = list and rank,
+ * none = answer not kept.
+ */
+export type Kind = 'S' | 'P' | 'D' | 'R' | 'none'
+
+/** One fetching action: what it calls, which mutation receives the answer, and where it lands. */
+export interface FetchRow {
+  readonly action: string
+  readonly operation: OperationName
+  readonly mutation: string
+  readonly kind: Kind
+  readonly targets: readonly string[]
+}
+
+export const PAGE_SIZE = 10
+
+/** An answer counts as failed only when its code is 0. */
+export function failed(envelope: ResponseEnvelope): boolean {
+  return Number(envelope.code) === 0
+}
+
+/**
+ * Merges one page of a paged answer into a list and its total. Page 1 replaces, later pages
+ * append the slots that exist below the total, an empty page changes nothing. It does not
+ * check order or repeats: a page merged twice is held twice.
+ */
+export function mergePage<T>(
+  list: readonly T[],
+  total: number,
+  envelope: ResponseEnvelope<PagedData<T> | null | undefined>,
+): { list: T[]; total: number } {
+  if (failed(envelope)) return { list: [], total: 0 }
+  const page = envelope.data
+  const records = Array.isArray(page?.data) ? page.data : []
+  const n = records.length
+  const current = Number(page?.current_page)
+  if (n !== 0 && current !== 1) {
+    const all = Number(page?.total)
+    const merged = list.slice()
+    for (let i = (current - 1) * PAGE_SIZE; i < current * PAGE_SIZE && i < all; i++) {
+      const slot = i % PAGE_SIZE
+      if (slot < n) merged.push(records[slot])
+    }
+    return { list: merged, total }
+  }
+  if (current === 1 && n !== 0) return { list: records.slice(), total: Number(page?.total) || 0 }
+  return { list: list.slice(), total }
+}
+
+export type Mutation<S> = (state: S, payload: any) => void
+export type MutationRegistry<S> = Record<string, Mutation<S>>
+
+/** A fresh copy of a field's empty value, taken from the module's initial state. */
+function emptyOf<S extends object>(initial: () => S, field: string): unknown {
+  return (initial() as Record<string, unknown>)[field]
+}
+
+/**
+ * Builds the mutation of one table row. A missing envelope (transport failure) changes nothing.
+ * `onFailure` lets a module keep the failure text.
+ */
+function mutationFor<S extends object>(
+  row: FetchRow,
+  initial: () => S,
+  onFailure?: (state: S, envelope: ResponseEnvelope) => void,
+): Mutation<S> {
+  const [first, second] = row.targets
+  return (state, envelope?: ResponseEnvelope) => {
+    if (!envelope) return
+    const s = state as Record<string, unknown>
+    const bad = failed(envelope)
+    switch (row.kind) {
+      case 'S':
+        s[first] = bad ? emptyOf(initial, first) : (envelope.data ?? emptyOf(initial, first))
+        break
+      case 'D':
+        s[first] = bad ? [] : Array.isArray(envelope.data?.data) ? envelope.data.data : []
+        break
+      case 'R':
+        s[first] = bad ? emptyOf(initial, first) : (envelope.data?.data ?? emptyOf(initial, first))
+        s[second] = bad ? emptyOf(initial, second) : (envelope.data?.rank ?? emptyOf(initial, second))
+        break
+      case 'P': {
+        const merged = mergePage(s[first] as unknown[], s[second] as number, envelope)
+        s[first] = merged.list
+        s[second] = merged.total
+        break
+      }
+      case 'none':
+        break
+    }
+    if (bad && onFailure) onFailure(state, envelope)
+  }
+}
+
+export interface ModuleTableOptions<S extends object> {
+  initial: () => S
+  table: readonly FetchRow[]
+  /** Runs on every code-0 answer of this module. */
+  onFailure?: (state: S, envelope: ResponseEnvelope) => void
+  /** Runs before each fetch, e.g. to clear a message. Gets the module's commit. */
+  beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void
+  /** Mutations not tied to a fetch. */
+  extraMutations?: MutationRegistry<S>
+}
+
+/** The mutation registry of a module: one mutation per table row plus the extra ones. */
+export function buildMutations<S extends object>(options: ModuleTableOptions<S>): MutationRegistry<S> {
+  const registry: MutationRegistry<S> = { ...(options.extraMutations ?? {}) }
+  for (const row of options.table) registry[row.mutation] = mutationFor(row, options.initial, options.onFailure)
+  return registry
+}
+
+/** Commits a named mutation, refusing names the module does not have (a typo must not pass silently). */
+export function applyMutation<S>(registry: MutationRegistry<S>, module: string, state: S, name: string, payload: unknown) {
+  const mutation = registry[name]
+  if (!mutation) throw new Error(`[store] ${module} has no mutation "${name}"`)
+  mutation(state, payload)
+}
+
+/** What the generated actions of a table look like to callers. */
+export type FetchActions<T extends readonly FetchRow[]> = {
+  [R in T[number] as R['action']]: (record?: RequestRecord) => Promise<void>
+}
+
+interface Committer {
+  commit(name: string, payload?: unknown): void
+}
+
+/** Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done. */
+export function buildFetchActions<T extends readonly FetchRow[]>(
+  table: T,
+  beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void,
+): FetchActions<T> {
+  const actions: Record<string, (this: Committer, record?: RequestRecord) => Promise<void>> = {}
+  for (const row of table) {
+    actions[row.action] = async function (this: Committer, record?: RequestRecord) {
+      beforeFetch?.((name, payload) => this.commit(name, payload))
+      const envelope = await ApiClient[row.operation](record)
+      this.commit(row.mutation, envelope)
+    }
+  }
+  return actions as unknown as FetchActions<T>
+}
