@@ -195,7 +195,7 @@ describe('apply per variant: what is sent, remembered and cleared', () => {
       session: {},
     },
   ] as const)('$key $context → $action $sent', (c) => {
-    const r = run(c.key, c.edit, { context: 'context' in c ? c.context : undefined, session: 'stored' in c ? (c.stored as Record<string, string>) : undefined })
+    const r = run(c.key, c.edit, { context: 'context' in c ? c.context : undefined, session: 'stored' in c ? (c.stored as unknown as Record<string, string>) : undefined })
     expect(r.ok).toBe(true)
     expect(r.toasts).toEqual([])
     expect(r.sent).toEqual([[c.action, c.sent]])
