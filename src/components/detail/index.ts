@@ -1,0 +1,3 @@
+export { default as DetailLayout } from './DetailLayout.vue'
+export { useDetail, type DetailOptions } from './useDetail'
+export type { DetailFields } from './types'
