@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CONTRACT } from './routes/contract.ts'
+import { harness, snapshot, type Harness } from './test/helpers.ts'
+import { SAMPLES } from './test/samples.ts'
+
+describe('the acting user', () => {
+  let h: Harness
+  let cookie: string
+  beforeAll(async () => {
+    h = await harness()
+    cookie = await h.login() // user 1
+  })
+  afterAll(() => h.close())
+
+  const acting = Object.entries(CONTRACT).filter(([, c]) => c.actor)
+  it.each(acting.flatMap(([path, c]) => [
+    [path, c.actor!, '2'],
+    [path, c.actor!, undefined],
+  ]))('%s with %s = %s is refused and writes nothing', async (path, field, value) => {
+    const body: Record<string, string> = { ...SAMPLES[path] }
+    if (value === undefined) delete body[field]
+    else body[field] = value
+    const before = snapshot(h.db)
+    const { status, json } = await h.post(path, body, cookie)
+    expect(status).toBe(200)
+    expect(json).toMatchObject({ code: 0, data: null })
+    expect(json.msg).toMatch(/无权|缺少用户/)
+    expect(snapshot(h.db)).toEqual(before)
+  })
+
+  it('refuses a push registration for another member', async () => {
+    const post = (user_id: unknown) =>
+      h.app.inject({ method: 'POST', url: '/api/jpush/push/register', payload: JSON.stringify({ register_id: 'tvabc', user_id }), headers: { 'content-type': 'application/json', cookie } })
+    const before = snapshot(h.db)
+    expect((await post('2')).json().code).toBe(0)
+    expect((await post(2)).json().code).toBe(0)
+    expect(snapshot(h.db)).toEqual(before)
+    expect((await post(1)).json().code).toBe(1)
+    expect((await post('1')).json().code).toBe(1)
+    expect(h.db.prepare('SELECT user_id FROM push_registrations WHERE register_id = ?').get('tvabc')).toEqual({ user_id: 1 })
+  })
+
+  it("refuses to mark another member's message read", async () => {
+    const theirs = h.db.prepare('SELECT id FROM messages WHERE user_id = 2 AND is_read = 0').get() as { id: number }
+    const before = snapshot(h.db)
+    const { json } = await h.post('/home/message/read', { message_id: String(theirs.id) }, cookie)
+    expect(json.code).toBe(0)
+    expect(snapshot(h.db)).toEqual(before)
+  })
+
+  it('marks an own message read, moving it from unread to read', async () => {
+    const { json: list } = await h.post('/home/message/index', { user_id: '1' }, cookie)
+    const first = list.data.unread[0]
+    expect((await h.post('/home/message/read', { message_id: String(first.id) }, cookie)).json.code).toBe(1)
+    const { json: after } = await h.post('/home/message/index', { user_id: '1' }, cookie)
+    expect(after.data.unread.map((m: any) => m.id)).not.toContain(first.id)
+    expect(after.data.read.map((m: any) => m.id)).toContain(first.id)
+    expect((await h.post('/home/message/count', { user_id: '1' }, cookie)).json.data).toBe(list.data.unread.length - 1)
+  })
+
+  it('saves the own pledge, up to 30 characters', async () => {
+    expect((await h.post('/user/index/do_promise', { id: '1', promise: '永葆初心' }, cookie)).json.code).toBe(1)
+    expect((await h.post('/user/index/index', { id: '1' }, cookie)).json.data.promise).toBe('永葆初心')
+    expect((await h.post('/user/index/do_promise', { id: '1', promise: '字'.repeat(31) }, cookie)).json.code).toBe(0)
+    expect((await h.post('/user/index/index', { id: '1' }, cookie)).json.data.promise).toBe('永葆初心')
+  })
+})
