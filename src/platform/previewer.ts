@@ -1,4 +1,4 @@
-import PhotoSwipe, { type SlideData } from 'photoswipe'
+import PhotoSwipe, { type Bounds, type SlideData } from 'photoswipe'
 import 'photoswipe/style.css'
 
 /** One picture of the previewer: the full-size address and its thumbnail. */
@@ -74,6 +74,14 @@ function measure(src: string, timeout: number): Promise<Size | null> {
   })
 }
 
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a, location.href).href === new URL(b, location.href).href
+  } catch {
+    return false
+  }
+}
+
 function imageIn(el: HTMLElement | null | undefined): HTMLImageElement | null {
   if (!el) return null
   return el instanceof HTMLImageElement ? el : el.querySelector('img')
@@ -99,7 +107,7 @@ export async function openPreviewer(
     items.map(async (item, i) => {
       if (item.width && item.height) return { width: item.width, height: item.height }
       const shown = imageIn(options.elements?.[i] ?? (i === start ? options.from : null))
-      const onScreen = shown && (shown.currentSrc || shown.src) === new URL(item.src, location.href).href ? naturalSize(shown) : null
+      const onScreen = shown && sameAddress(shown.currentSrc || shown.src, item.src) ? naturalSize(shown) : null
       return onScreen ?? (await measure(item.src, timeout)) ?? (item.msrc ? await measure(item.msrc, timeout) : null)
     }),
   )
@@ -130,9 +138,9 @@ export async function openPreviewer(
   // goes back to the tapped one.
   pswp.addFilter('thumbBounds', (bounds, itemData, i) => {
     const el = (itemData.element as HTMLElement | undefined) ?? options.elements?.[i] ?? options.from
-    if (!el || !el.isConnected) return bounds
-    const b = thumbBounds(el)
-    return b.w > 0 ? b : bounds
+    const b = el && el.isConnected ? thumbBounds(el) : null
+    // Without a place on screen the previewer fades in and out instead.
+    return (b && b.w > 0 ? b : bounds) as Bounds
   })
 
   const closed = new Promise<void>((resolve) => pswp.on('destroy', () => resolve()))
