@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { harness, type Harness } from './test/helpers.ts'
+
+describe('serving the client', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await harness({ pictures: true, app: { distDir: undefined } })
+    await h.app.close()
+    const dist = path.join(h.dir, 'dist')
+    mkdirSync(path.join(dist, 'assets'), { recursive: true })
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tavrel</title><div id="app"></div>')
+    writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)')
+    const { buildApp } = await import('./app.ts')
+    h.app = await buildApp({ db: h.db, uploadsDir: h.uploadsDir, distDir: dist, now: () => h.clock.now })
+  })
+  afterAll(() => h.close())
+
+  it.each(['/', '/login', '/home/lesson?status=dynamic', '/user/recording/applicationdetails42'])('%s gets index.html with the security headers', async (url) => {
+    const res = await h.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('<div id="app">')
+    const csp = String(res.headers['content-security-policy'])
+    for (const d of ["default-src 'self'", "img-src 'self' data: blob:", "style-src 'self' 'unsafe-inline'", "connect-src 'self'", "media-src 'self'", "frame-ancestors 'none'"])
+      expect(csp).toContain(d)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('same-origin')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+  })
+
+  it('serves assets and answers a missing file with 404, not the page', async () => {
+    expect((await h.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-type']).toMatch(/javascript/)
+    expect((await h.app.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(404)
+    expect((await h.app.inject({ method: 'GET', url: '/uploads/seed/none.jpg' })).statusCode).toBe(404)
+  })
+
+  it('serves the seeded pictures read-only with their type', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/uploads/seed/banner-1.jpg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    expect((await h.app.inject({ method: 'PUT', url: '/uploads/seed/banner-1.jpg', payload: 'x' })).statusCode).toBe(404)
+    expect((await h.app.inject({ method: 'GET', url: '/uploads/../db.sqlite' })).statusCode).toBe(404)
+    expect((await h.app.inject({ method: 'GET', url: '/uploads/%2e%2e/db.sqlite' })).statusCode).toBe(404)
+  })
+
+  it('says how to build the client when dist/ is missing', async () => {
+    const { buildApp } = await import('./app.ts')
+    const bare = await buildApp({ db: h.db, uploadsDir: h.uploadsDir, distDir: path.join(h.dir, 'nothing') })
+    const res = await bare.inject({ method: 'GET', url: '/home' })
+    expect(res.statusCode).toBe(503)
+    expect(res.body).toContain('npm run build')
+    await bare.close()
+  })
+})
