@@ -11,7 +11,8 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant per component, functions (showToast, ...) with their styles too.
-    Components({ resolvers: [VantResolver({ importStyle: true })], dts: 'components.d.ts' }),
+    // Our own components are imported where used; only the kit resolves by tag.
+    Components({ dirs: [], resolvers: [VantResolver({ importStyle: true })], dts: 'components.d.ts' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

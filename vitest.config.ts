@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 // Unit, component and server tests. Browser tests live in vitest.e2e.config.ts.
 export default mergeConfig(
@@ -9,7 +9,13 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+          test: {
+            name: 'client',
+            include: ['src/**/*.test.ts'],
+            environment: 'happy-dom',
+            // The kit's style entries import CSS, which only the bundler can load.
+            server: { deps: { inline: [/vant/] } },
+          },
         },
         {
           extends: true,

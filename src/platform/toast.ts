@@ -1,4 +1,6 @@
 import { showToast } from 'vant'
+// The component resolver styles templates only; function APIs bring their own CSS.
+import 'vant/es/toast/style'
 
 /** Transport failures: top of the screen, 800 ms. */
 export function toastTop(message: string): void {

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, KeepAlive, type Component } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+
+const toasts = vi.hoisted(() => ({ middle: [] as string[], top: [] as string[] }))
+vi.mock('@/platform/toast', () => ({
+  toastMiddle: (m: string) => toasts.middle.push(m),
+  toastTop: (m: string) => toasts.top.push(m),
+}))
+
+// The kit's per-component styles are plain CSS files Node cannot load.
+vi.mock('vant/es/nav-bar/style/index', () => ({}))
+vi.mock('vant/es/badge/style/index', () => ({}))
+vi.mock('vant/es/swipe/style/index', () => ({}))
+vi.mock('vant/es/swipe-item/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
+
+import Home from './home.vue'
+import { useHomeStore } from '@/store'
+import { setPushService, type PushHandler, type PushService } from '@/platform/push'
+import { fail, fakeApi, ok } from '@/composables/fakeApi'
+
+const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+/** 25 news in all; every fourth has no thumbnail. */
+const news = (page: number) =>
+  Array.from({ length: 25 }, (_, i) => ({
+    id: i + 1,
+    title: `新闻${i + 1}`,
+    create_time: `2026-12-0${(i % 9) + 1} 10:00`,
+    first_thumb: i % 4 === 3 ? '' : `/uploads/n${i + 1}.jpg`,
+  })).slice((page - 1) * 10, page * 10)
+
+const feedAnswer = (body: URLSearchParams) => {
+  const page = Number(body.get('page') ?? 1)
+  return ok({ data: news(page), current_page: page, total: 25 })
+}
+
+function fakePush() {
+  const handlers = new Set<PushHandler>()
+  const service: PushService & { handlers: Set<PushHandler> } = {
+    handlers,
+    init: vi.fn(),
+    setDebugMode: vi.fn(),
+    getRegistrationID: async () => 'reg-test',
+    addReceiveMessageListener: (fn) => void handlers.add(fn),
+    removeReceiveMessageListener: (fn) => void handlers.delete(fn),
+    stop: vi.fn(),
+  }
+  return service
+}
+
+let api: ReturnType<typeof fakeApi>
+let push: ReturnType<typeof fakePush>
+let router: Router
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  localStorage.clear()
+  localStorage.setItem('user', '7')
+  toasts.middle.length = 0
+  toasts.top.length = 0
+  push = fakePush()
+  setPushService(push)
+  api = fakeApi()
+    .on('/djdt/swipe/index', ok({ data: [{ src: '/uploads/b1.jpg' }, { src: '/uploads/b2.jpg' }] }))
+    .on('/djdt/inform/index', feedAnswer)
+    .on('/home/message/count', ok(3))
+    .on('/jpush/push/register', ok(null))
+    .install()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  setPushService(undefined)
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+const Elsewhere = defineComponent({ name: 'Elsewhere', render: () => h('div', 'elsewhere') })
+
+async function mountHome() {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/home', name: 'Home', component: Home },
+      { path: '/home/newdetail/:newsid', name: 'NewsDetail', component: Elsewhere },
+      { path: '/:rest(.*)*', component: Elsewhere },
+    ],
+  })
+  const App = defineComponent({
+    render: () =>
+      h(RouterView, null, { default: ({ Component: C }: { Component: Component }) => h(KeepAlive, null, [C ? h(C) : null]) }),
+  })
+  await router.push('/home')
+  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(50)
+  return wrapper
+}
+
+const homeView = () => wrapper!.findComponent(Home)
+const scrollList = () => wrapper!.findComponent({ name: 'scroll' })
+const badge = () => wrapper!.find('.van-badge')
+
+async function leaveAndReturn() {
+  await router.push('/other')
+  await flushPromises()
+  await router.push('/home')
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(50)
+}
+
+async function pullUp() {
+  scrollList().vm.$emit('pullingUp')
+  await vi.advanceTimersByTimeAsync(1500)
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(50)
+}
+
+describe('home screen', () => {
+  it('on activation asks for banners, the feed and the unread count, in this order', async () => {
+    await mountHome()
+    const firstThree = api.sent.slice(0, 3)
+    expect(firstThree.map((r) => [r.path, r.body])).toEqual([
+      ['/djdt/swipe/index', ''],
+      ['/djdt/inform/index', 'user_id=7'],
+      ['/home/message/count', 'user_id=7'],
+    ])
+    for (const r of firstThree) {
+      expect(r.headers).toMatchObject({ 'Ruror-Evedez': 'weixin', 'x-requested-with': 'xmlhttprequest', 'Content-Type': FORM })
+    }
+    expect(push.init).toHaveBeenCalledOnce()
+    expect(push.handlers.size).toBe(1)
+  })
+
+  it('shows the title bar, two banners, the five entries and the first ten news', async () => {
+    await mountHome()
+    expect(wrapper!.find('.van-nav-bar__title').text()).toBe('roro')
+    expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toContain('/uploads/b2.jpg')
+    expect(wrapper!.findAll('.home__entry-label').map((e) => e.text())).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
+    expect(wrapper!.find('.home__heading').text()).toBe('党建动态')
+    const rows = wrapper!.findAll('.news')
+    expect(rows).toHaveLength(10)
+    expect(rows[0].find('.news__title').text()).toBe('新闻1')
+    expect(rows[0].find('.news__time').text()).toBe('2026-12-01 10:00')
+  })
+
+  it.each([
+    ['支部风采', '/home/branch'],
+    ['三会一课', '/home/lesson?status=dynamic'],
+    ['走帮服', '/home/help?status=dynamic'],
+    ['党费缴纳', '/home/fees'],
+    ['党员积分', '/home/integral?status=quarter'],
+  ])('entry %s opens %s', async (label, to) => {
+    await mountHome()
+    const entry = wrapper!.findAll('.home__entry').find((e) => e.text() === label)!
+    await entry.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe(to)
+  })
+
+  it('opens the user centre, the message centre and a news item', async () => {
+    await mountHome()
+    await wrapper!.find('[aria-label="我的"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/user')
+    await router.push('/home')
+    await flushPromises()
+    await wrapper!.find('[aria-label="消息中心"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/home/infos')
+    await router.push('/home')
+    await flushPromises()
+    await wrapper!.findAll('.news')[2].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/home/newdetail/3')
+  })
+
+  it('a record without first_thumb shows no picture', async () => {
+    await mountHome()
+    const rows = wrapper!.findAll('.news')
+    expect(rows[3].find('img').exists()).toBe(false)
+    expect(rows[2].find('img').attributes('src')).toBe('/uploads/n3.jpg')
+  })
+
+  it('hides the badge at 0 and shows 3 when the server says 3', async () => {
+    api.once('/home/message/count', ok(0))
+    await mountHome()
+    expect(badge().exists()).toBe(false)
+    await leaveAndReturn()
+    expect(badge().text()).toBe('3')
+  })
+
+  it('a push count of 5 shows 5 until the next activation brings the server count back', async () => {
+    await mountHome()
+    expect(badge().text()).toBe('3')
+    const [handler] = push.handlers
+    handler({ content: '{"count":5}' })
+    await flushPromises()
+    expect(badge().text()).toBe('5')
+    expect(useHomeStore().unNewsNums).toBe(3)
+    handler({ content: 'garbage' })
+    await flushPromises()
+    expect(badge().text()).toBe('5')
+    await leaveAndReturn()
+    expect(badge().text()).toBe('3')
+  })
+
+  it('after paging to page 3, leaving and coming back, the next pull-up asks for page 2', async () => {
+    await mountHome()
+    await pullUp()
+    await pullUp()
+    expect(wrapper!.findAll('.news')).toHaveLength(25)
+    expect(wrapper!.text()).toContain('没有更多数据了')
+    const feedPages = () => api.sent.filter((r) => r.path === '/djdt/inform/index').map((r) => r.body)
+    expect(feedPages()).toEqual(['user_id=7', 'user_id=7&page=2', 'user_id=7&page=3'])
+
+    await leaveAndReturn()
+    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    await pullUp()
+    expect(feedPages().slice(-2)).toEqual(['user_id=7', 'user_id=7&page=2'])
+    expect(wrapper!.findAll('.news')).toHaveLength(20)
+  })
+
+  it('pull-down waits 2000 ms, then reloads banners, feed and count and resets the page', async () => {
+    await mountHome()
+    await pullUp()
+    const before = api.sent.length
+    scrollList().vm.$emit('pullingDown')
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(api.sent.length).toBe(before)
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(api.sent.slice(before).map((r) => [r.path, r.body])).toEqual([
+      ['/djdt/swipe/index', ''],
+      ['/djdt/inform/index', 'user_id=7'],
+      ['/home/message/count', 'user_id=7'],
+    ])
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect((homeView().vm as unknown as { page: number }).page).toBe(1)
+  })
+
+  it('toasts each failed home action once, also while another screen is shown; success toasts nothing', async () => {
+    await mountHome()
+    expect(toasts.middle).toEqual([])
+    await router.push('/other')
+    await flushPromises()
+    const home = useHomeStore()
+    api.once('/djdt/inform/detail', fail('新闻不存在')).once('/djdt/inform/detail', fail('新闻不存在'))
+    await home.getHomeDetail({ id: 99 })
+    await home.getHomeDetail({ id: 99 })
+    expect(toasts.middle).toEqual(['新闻不存在', '新闻不存在'])
+    api.once('/djdt/inform/detail', ok({ title: 't' }))
+    await home.getHomeDetail({ id: 1 })
+    await flushPromises()
+    expect(toasts.middle).toHaveLength(2)
+  })
+
+  it('a failed feed empties the news and shows the message; a transport failure keeps what is shown', async () => {
+    await mountHome()
+    api.once('/djdt/inform/index', {}, { status: 500 })
+    await leaveAndReturn()
+    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect(toasts.top).toEqual(['服务器内部错误'])
+    expect(toasts.middle).toEqual([])
+
+    api.once('/djdt/inform/index', fail('暂无权限'))
+    await leaveAndReturn()
+    expect(wrapper!.findAll('.news')).toHaveLength(0)
+    expect(toasts.middle).toEqual(['暂无权限'])
+  })
+
+  it('registers the device with the member id after the wait', async () => {
+    await mountHome()
+    await vi.advanceTimersByTimeAsync(1000)
+    const reg = api.sent.find((r) => r.path === '/jpush/push/register')!
+    expect(reg.headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(JSON.parse(reg.body)).toEqual({ register_id: 'reg-test', user_id: '7' })
+  })
+})

@@ -1,0 +1,36 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Dialog, Toast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import './styles/global.css'
+import App from './App.vue'
+import { installLayoutUnit } from './styles/layout'
+import { createAppRouter, installGuards } from './router'
+import { createNavigation } from './navigation'
+import { formatDate } from './utils/format'
+import { LocalStore, SessionStore } from './platform/storage'
+
+// 1. Layout unit first, so the first paint is already at the right size.
+installLayoutUnit()
+
+// 2. Route table and store.
+const router = createAppRouter()
+const pinia = createPinia()
+const app = createApp(App)
+app.use(pinia)
+
+// 3. Toast and alert services, and the display filter.
+app.use(Toast).use(Dialog)
+app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
+
+// 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".
+const navigation = createNavigation(SessionStore)
+navigation.reset()
+
+// 5. Guard and after-hook, before the router opens its first address.
+installGuards(router, { navigation, local: LocalStore })
+app.use(router)
+
+// 6. Root view; it checks the sign-in lifetime on creation.
+app.mount('#app')
