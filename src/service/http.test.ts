@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const showToast = vi.hoisted(() => vi.fn())
+vi.mock('vant', () => ({ showToast }))
+vi.mock('vant/es/toast/style', () => ({}))
+
+import { API_BASE_KEY, apiBase, encodeForm, postJson, request, upload } from './http'
+
+const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
+const DEFAULTS = { 'Ruror-Evedez': 'weixin', 'x-requested-with': 'xmlhttprequest' }
+
+let fetchMock: ReturnType<typeof vi.fn>
+const answer = (response: Response | Error) =>
+  fetchMock.mockImplementationOnce(async () => {
+    if (response instanceof Error) throw response
+    return response
+  })
+const json = (value: unknown, status = 200, statusText = '') =>
+  new Response(JSON.stringify(value), { status, statusText, headers: { 'Content-Type': 'application/json' } })
+const sent = (i = 0) => fetchMock.mock.calls[i] as [string, RequestInit]
+
+beforeEach(() => {
+  fetchMock = vi.fn()
+  vi.stubGlobal('fetch', fetchMock)
+  showToast.mockClear()
+  localStorage.clear()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('form encoding', () => {
+  it.each([
+    ['fields in record order', { user_id: 7, page: 2 }, 'user_id=7&page=2'],
+    ['another order stays as given', { page: 2, user_id: 7 }, 'page=2&user_id=7'],
+    ['empty fields go as name=', { time: '', start: '', end: '2026-12-01' }, 'time=&start=&end=2026-12-01'],
+    ['unset fields are left out', { time: undefined, department_id: 3 }, 'department_id=3'],
+    ['zero is a value', { page: 0 }, 'page=0'],
+    ['no record', undefined, ''],
+    ['empty record', {}, ''],
+  ])('%s', (_name, record, body) => {
+    expect(encodeForm(record)).toBe(body)
+  })
+
+  it('percent-encodes names and values as UTF-8', () => {
+    const record = { title: '党建 a&b=c+d%', 'x y': '/?#' }
+    const body = encodeForm(record)
+    expect(body).toBe('title=%E5%85%9A%E5%BB%BA%20a%26b%3Dc%2Bd%25&x%20y=%2F%3F%23')
+    expect(Object.fromEntries(new URLSearchParams(body))).toEqual(record)
+  })
+})
+
+describe('request', () => {
+  it('posts the form body to base + path with the default headers and the form type', async () => {
+    answer(json({ code: 1, msg: 'ok', data: [] }))
+    await request('/zbf/help/index', { user_id: 7, page: 2 })
+    const [url, init] = sent()
+    expect(url).toBe('/api/zbf/help/index')
+    expect(init.method).toBe('POST')
+    expect(init.headers).toEqual({ ...DEFAULTS, 'Content-Type': FORM })
+    expect(init.body).toBe('user_id=7&page=2')
+  })
+
+  it('sends an empty body when there is no record', async () => {
+    answer(json({ code: 1, msg: '', data: [] }))
+    await request('/djdt/swipe/index')
+    expect(sent()[1].body).toBe('')
+  })
+
+  it('takes the base address from the device setting, without a trailing slash', async () => {
+    localStorage.setItem(API_BASE_KEY, 'http://127.0.0.1:8086/api/')
+    expect(apiBase()).toBe('http://127.0.0.1:8086/api')
+    answer(json({ code: 1, msg: '', data: null }))
+    await request('/login/login/index')
+    expect(sent()[0]).toBe('http://127.0.0.1:8086/api/login/login/index')
+  })
+
+  it('hands any envelope of a 2xx answer on unchanged, code 0 included, and shows nothing', async () => {
+    const refused = { code: 0, msg: '用户名或密码错误', data: null, extra: 1 }
+    answer(json(refused))
+    expect(await request('/login/login/index', { username: 'a', password: 'b' })).toEqual(refused)
+    answer(json({ code: 1, msg: 'ok', data: 3 }, 201))
+    expect(await request('/home/message/count')).toEqual({ code: 1, msg: 'ok', data: 3 })
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [400, '请求错误'],
+    [401, '未授权，请登录'],
+    [403, '拒绝访问'],
+    [404, '请求地址出错: /api/no/such/path'],
+    [408, '请求超时'],
+    [500, '服务器内部错误'],
+    [501, '服务未实现'],
+    [502, '网关错误'],
+    [503, '服务不可用'],
+    [504, '网关超时'],
+    [505, 'HTTP版本不受支持'],
+    [418, "I'm a Teapot"],
+    [302, 'Found'],
+  ])('status %d → top toast "%s" for 800 ms and an empty result', async (status, message) => {
+    const text = status === 418 ? "I'm a Teapot" : status === 302 ? 'Found' : 'whatever the server says'
+    answer(new Response(JSON.stringify({ code: 1, msg: 'x', data: null }), { status, statusText: text }))
+    expect(await request('/no/such/path', { id: 1 })).toBeUndefined()
+    expect(showToast).toHaveBeenCalledTimes(1)
+    expect(showToast).toHaveBeenCalledWith({ message, position: 'top', duration: 800 })
+  })
+
+  it('describes a status outside the table even without a status text', async () => {
+    answer(new Response('', { status: 429 }))
+    expect(await request('/login/login/index')).toBeUndefined()
+    const message = showToast.mock.calls[0][0].message as string
+    expect(message).toContain('429')
+  })
+
+  it.each([
+    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a body that is not JSON', new Response('<html>502</html>', { status: 200 }), undefined],
+    ['an empty 204 answer', new Response(null, { status: 204 }), undefined],
+    ['JSON that is no envelope', json('ok'), undefined],
+    ['a JSON list', json([1, 2]), undefined],
+    ['JSON null', json(null), undefined],
+  ])('%s → top toast and an empty result', async (_name, outcome, message) => {
+    answer(outcome)
+    expect(await request('/djdt/inform/index', { user_id: 1 })).toBeUndefined()
+    expect(showToast).toHaveBeenCalledTimes(1)
+    const shown = showToast.mock.calls[0][0]
+    expect(shown).toMatchObject({ position: 'top', duration: 800 })
+    expect(shown.message).toBeTruthy()
+    if (message) expect(shown.message).toBe(message)
+  })
+})
+
+describe('upload client', () => {
+  it('posts the multipart body as built, with the default headers and the browser’s own content type', async () => {
+    answer(json({ code: 1, msg: '提交成功', data: null }))
+    const body = new FormData()
+    body.append('visitor_id', '7')
+    expect(await upload('/zbf/help/add', body)).toEqual({ code: 1, msg: '提交成功', data: null })
+    const [url, init] = sent()
+    expect(url).toBe('/api/zbf/help/add')
+    expect(init.method).toBe('POST')
+    expect(init.body).toBe(body)
+    expect(init.headers).toEqual(DEFAULTS)
+  })
+
+  it('gives the caller the envelope of a refused upload, without a toast', async () => {
+    answer(json({ code: 0, msg: '图片过大', data: null }, 413, 'Payload Too Large'))
+    expect(await upload('/dyxs/problem/add', new FormData())).toEqual({ code: 0, msg: '图片过大', data: null })
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a network failure', new TypeError('Failed to fetch')],
+    ['a body that is not JSON', new Response('Bad Gateway', { status: 502 })],
+  ])('%s → an empty result, without a toast', async (_name, outcome) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    answer(outcome)
+    expect(await upload('/user/index/add', new FormData())).toBeUndefined()
+    expect(showToast).not.toHaveBeenCalled()
+  })
+})
+
+describe('JSON post of the push registration', () => {
+  it('sends JSON with only the JSON content type, under the base address', async () => {
+    answer(json({ code: 1, msg: '', data: null }))
+    await postJson('/jpush/push/register', { register_id: 'reg-1', user_id: '7' })
+    const [url, init] = sent()
+    expect(url).toBe('/api/jpush/push/register')
+    expect(init.method).toBe('POST')
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(JSON.parse(String(init.body))).toEqual({ register_id: 'reg-1', user_id: '7' })
+  })
+
+  it('keeps failures to the console', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    answer(new TypeError('Failed to fetch'))
+    expect(await postJson('/jpush/push/register', {})).toBeUndefined()
+    answer(new Response('nope', { status: 500 }))
+    expect(await postJson('/jpush/push/register', {})).toBeUndefined()
+    expect(showToast).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalled()
+  })
+})
