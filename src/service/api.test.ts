@@ -70,8 +70,9 @@ describe('operation catalogue', () => {
     vi.stubGlobal('fetch', fetchMock)
     const names = Object.keys(catalogue) as OperationName[]
     for (const name of names) await ApiClient[name]({ id: 5 })
-    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual(names.map((name) => `/api${catalogue[name]}`))
-    for (const [, init] of fetchMock.mock.calls as unknown as Array<[string, RequestInit]>) {
+    const calls = fetchMock.mock.calls as unknown as Array<[string, RequestInit]>
+    expect(calls.map(([url]) => url)).toEqual(names.map((name) => `/api${catalogue[name]}`))
+    for (const [, init] of calls) {
       expect(init.method).toBe('POST')
       expect(init.body).toBe('id=5')
     }

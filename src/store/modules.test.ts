@@ -1,0 +1,295 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
+
+// The service boundary: records what each operation was called with and answers as told.
+const api = vi.hoisted(() => ({
+  calls: [] as Array<{ operation: string; record: unknown }>,
+  answer: undefined as unknown,
+}))
+vi.mock('@/service/api', () => ({
+  ApiClient: new Proxy(
+    {},
+    {
+      get: (_t, operation: string) => async (record?: unknown) => {
+        api.calls.push({ operation, record })
+        await Promise.resolve()
+        return api.answer
+      },
+    },
+  ),
+}))
+
+import {
+  dispatch,
+  useCommonStore,
+  useDemonstrateStore,
+  useDevelopStore,
+  useHomeStore,
+  useLessonStore,
+  useThemeStore,
+  useUsercenterStore,
+} from '@/store'
+
+const stores = {
+  home: useHomeStore,
+  usercenter: useUsercenterStore,
+  develop: useDevelopStore,
+  demonstrate: useDemonstrateStore,
+  theme: useThemeStore,
+  lesson: useLessonStore,
+} as const
+type Module = keyof typeof stores
+type Kind = 'S' | 'P' | 'D' | 'R' | 'none'
+
+// [module, action, operation, mutation, kind, targets] — the store's contract, written out by hand.
+const rows: Array<[Module, string, string, string, Kind, string[]]> = [
+  ['home', 'getHomeList', 'get_home_lists', 'GET_HOME_LISTS', 'P', ['homeList', 'homeListTotal']],
+  ['home', 'getHomeDetail', 'get_home_detail', 'GET_HOME_DETAIL', 'S', ['homeDetail']],
+  ['home', 'getBranchList', 'get_branch_list', 'GET_BRANCH_LISTS', 'S', ['branchList']],
+  ['home', 'getBranchInfo', 'get_branch_infos', 'GET_BRANCH_INFOS', 'S', ['branchInfo']],
+  ['home', 'getLessonsList', 'get_lessons_list', 'GET_LESSONS_LIST', 'P', ['lessonsList', 'lessonsTotal']],
+  ['home', 'getLessonsBranch', 'search_branch_list', 'GET_LESSONS_BRANCH', 'S', ['lessonsBranch']],
+  ['home', 'getLessonDetail', 'get_lesson_detail', 'GET_LESSON_DETAIL', 'S', ['lessonDetail']],
+  ['home', 'getBranchLessons', 'get_branch_lessons', 'GET_BRANCH_LESSONS ', 'P', ['branchLessons', 'branchLessonsTotal']],
+  ['home', 'getFeesBranch', 'get_fees_branch', 'GET_FEES_BRANCH', 'S', ['feesBranch']],
+  ['home', 'getFeesPerson', 'get_fees_person', 'GET_FEES_PERSON', 'S', ['feesPerson']],
+  ['home', 'getFeesBranchSelect', 'get_fees_branch_select', 'GET_FEES_BRANCH_SELECT', 'S', ['feesBranchSelect']],
+  ['home', 'getFeesPersonSelect', 'get_fees_person_select', 'GET_FEES_PERSON_SELECT', 'S', ['feesPersonSelect']],
+  ['home', 'getHelpsList', 'get_helps_list', 'GET_HELPS_LIST', 'P', ['helpsList', 'helpsListTotal']],
+  ['home', 'getHelpsBranch', 'get_helps_branch', 'GET_HELPS_BRANCH', 'S', ['helpsBranch']],
+  ['home', 'getHelpsPerson', 'get_helps_person', 'GET_HELPS_PERSON', 'S', ['helpsPerson']],
+  ['home', 'getPersonHelps', 'get_person_helps', 'GET_PERSON_HELPS', 'S', ['personHelps']],
+  ['home', 'getHelpDetail', 'get_help_detail', 'GET_HELP_DETAIL', 'S', ['helpDetail']],
+  ['home', 'getHelpBranchSelect', 'get_help_branch_select', 'GET_HELP_BRANCH_SELECT', 'S', ['helpsBranchSelect']],
+  ['home', 'getHelpPersonSelect', 'get_help_person_select', 'GET_HELP_PERSON_SELECT', 'S', ['helpsPersonSelect']],
+  ['home', 'getIntegralQuarterList', 'get_integral_list', 'GET_INTEGRAL_QUARTER_LIST', 'P', ['integralQuarterList', 'integralQuarterTotal']],
+  ['home', 'getIntegralYearList', 'get_integral_list2', 'GET_INTEGRAL_YEAR_LIST', 'P', ['integraYearlList', 'integraYearlTotal']],
+  ['home', 'getIntegralQuarterSelect', 'get_quarter_select', 'GET_QUARTER_SELECT', 'D', ['integralQuarterSelect']],
+  ['home', 'getIntegralYearSelect', 'get_year_select', 'GET_YEAR_SELECT', 'D', ['integraYearSelect']],
+  ['home', 'getNewsList', 'get_news_lists', 'GET_NEWS_LISTS', 'S', ['newsLists']],
+  ['home', 'getUnNewsTotals', 'get_unnews_nums', 'GET_NEWS_NUM', 'S', ['unNewsNums']],
+  ['home', 'getBanners', 'get_banner_list', 'GET_BANNER_LIST', 'D', ['banners']],
+  ['usercenter', 'getInfo', 'person_info', 'GET_INFO', 'S', ['userInfo']],
+  ['usercenter', 'doPromise', 'changepromise', 'DO_PROMISE', 'none', []],
+  ['usercenter', 'getContactList', 'contact', 'GET_CONTACT', 'S', ['contactList']],
+  ['usercenter', 'getuserList', 'queryuser', 'GET_USER_LISTS', 'S', ['userList']],
+  ['usercenter', 'getfeedetails', 'get_fees_details', 'GET_FEE_DETAILS', 'P', ['feeDetails', 'feeDetailsTotal']],
+  ['usercenter', 'getintegraldetails', 'get_integral_details', 'GET_INTEGRAL_DETAILS', 'R', ['integralDetails', 'integralRanks']],
+  ['usercenter', 'getrecordlist', 'get_record_list', 'GET_RECORD_LIST', 'S', ['recordigList']],
+  ['usercenter', 'getrecorddetails', 'get_record_details', 'GET_RECORD_DETAILS', 'S', ['detailsList']],
+  ['develop', 'getApplyList', 'get_party_develop_list', 'GET_APPLY_LIST', 'S', ['applyList']],
+  ['develop', 'getApplyInfo', 'get_apply_info', 'GET_APPLY_INFO', 'S', ['applyInfo']],
+  ['develop', 'getAppLyNum', 'get_apply_num', 'GET_APPLY_NUM', 'S', ['applyNum']],
+  ['develop', 'getDevelopSelect', 'get_develop_select', 'GET_APPLY_SELECT', 'S', ['developSelect']],
+  ['demonstrate', 'getDemosList', 'get_demos_list', 'GET_DEMOS_LIST', 'P', ['demosList', 'demosTotal']],
+  ['demonstrate', 'getDemosPerson', 'get_demos_person', 'GET_DEMOS_PERSON ', 'S', ['demosPerson']],
+  ['demonstrate', 'getPersonDemo', 'get_person_demo', 'GET_PERSON_DEMO', 'S', ['personDemo']],
+  ['demonstrate', 'getDemoDetail', 'get_demo_detail', 'GET_DEMO_DETAIL', 'S', ['demoDetail']],
+  ['demonstrate', 'getDemoSelect', 'get_demos_select', 'GET_DEMOS_SELECT', 'S', ['demoSelect']],
+  ['theme', 'getThemesList', 'get_themes_list', 'GET_THEMES_LIST', 'P', ['themesList', 'themesTotal']],
+  ['theme', 'getThemeDetail', 'get_theme_detail', 'GET_THEME_DETAIL ', 'S', ['themeDetail']],
+  ['lesson', 'searchBranchList', 'get_branch_lessons_select', 'GET_BRANCH_OF_LESSONS ', 'S', ['BranchofLessons']],
+]
+
+type AnyStore = Record<string, any> & {
+  $state: Record<string, unknown>
+  $onAction: (fn: (ctx: { name: string; args: unknown[] }) => void) => () => void
+}
+const use = (module: Module) => stores[module]() as unknown as AnyStore
+
+/** Runs an action, giving back the mutation names it committed. */
+async function run(store: AnyStore, action: string, record?: unknown): Promise<string[]> {
+  const commits: string[] = []
+  const stop = store.$onAction(({ name, args }) => {
+    if (name === 'commit') commits.push(args[0] as string)
+  })
+  await store[action](record)
+  stop()
+  return commits
+}
+
+/** A successful answer for each kind, and what the targets hold afterwards. */
+function success(kind: Kind, target: string): { data: unknown; held: unknown[] } {
+  const one = { id: 1, title: target }
+  switch (kind) {
+    case 'P':
+      return { data: { data: [one, { id: 2 }], current_page: 1, total: 12 }, held: [[one, { id: 2 }], 12] }
+    case 'D':
+      return { data: { data: [one] }, held: [[one]] }
+    case 'R':
+      return { data: { data: [one], rank: { score: 90, rank: 3 } }, held: [[one], { score: 90, rank: 3 }] }
+    case 'S':
+      return target === 'unNewsNums' ? { data: 4, held: [4] } : { data: [one], held: [[one]] }
+    default:
+      return { data: { whatever: true }, held: [] }
+  }
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  api.calls.length = 0
+  api.answer = undefined
+})
+
+describe('fetching actions', () => {
+  it('every module has exactly the actions of the contract', () => {
+    for (const module of Object.keys(stores) as Module[]) {
+      const store = use(module)
+      const own = Object.keys(store).filter((key) => typeof store[key] === 'function' && !key.startsWith('$') && !key.startsWith('_') && key !== 'commit')
+      expect(own.sort(), module).toEqual(rows.filter(([m]) => m === module).map(([, action]) => action).sort())
+    }
+  })
+
+  it.each(rows)('%s/%s calls %s, commits "%s", kind %s', async (module, action, operation, mutation, kind, targets) => {
+    const store = use(module)
+    const initial = JSON.parse(JSON.stringify(store.$state))
+    const record = { user_id: '7', page: 1 }
+
+    // success: the record goes out unchanged, the answer lands in the targets
+    const { data, held } = success(kind, targets[0] ?? '')
+    api.answer = { code: 1, msg: 'ok', data }
+    const commits = await run(store, action, record)
+    expect(api.calls).toEqual([{ operation, record }])
+    expect(api.calls[0].record).toBe(record)
+    expect(commits).toEqual(module === 'home' ? ['clearNewsMsg', mutation] : [mutation])
+    expect(targets.map((t) => store.$state[t])).toEqual(held)
+    const untouched = Object.keys(initial).filter((key) => !targets.includes(key))
+    for (const key of untouched) expect(store.$state[key], key).toEqual(initial[key])
+
+    // a transport failure leaves everything as it was
+    const filled = JSON.parse(JSON.stringify(store.$state))
+    api.answer = undefined
+    await run(store, action)
+    expect(store.$state).toEqual(filled)
+
+    // code 0 empties the targets; only module home keeps the message
+    api.answer = { code: 0, msg: '没有数据', data: null }
+    await run(store, action)
+    const expected = { ...initial, ...(module === 'home' ? { errorAnNewsMsg: '没有数据' } : {}) }
+    expect(store.$state).toEqual(expected)
+  })
+
+  it('an action completes only once the state has changed', async () => {
+    const store = useHomeStore()
+    api.answer = { code: 1, msg: '', data: { data: [{ id: 1 }], current_page: 1, total: 1 } }
+    const pending = store.getHomeList()
+    expect(store.homeList).toEqual([])
+    await pending
+    expect(store.homeList).toEqual([{ id: 1 }])
+  })
+
+  it('an action without a record calls its operation without one', async () => {
+    api.answer = { code: 1, msg: '', data: { data: [] } }
+    await useHomeStore().getBanners()
+    expect(api.calls).toEqual([{ operation: 'get_banner_list', record: undefined }])
+  })
+
+  it('can be run by "module/action"; unknown names and non-actions are refused', async () => {
+    api.answer = { code: 1, msg: '', data: 3 }
+    await dispatch('home/getUnNewsTotals', { user_id: '7' })
+    expect(useHomeStore().unNewsNums).toBe(3)
+    await expect(dispatch('home/nothing')).rejects.toThrow()
+    await expect(dispatch('nowhere/getHomeList')).rejects.toThrow()
+    await expect(dispatch('home/commit')).rejects.toThrow()
+    await expect(dispatch('home/$reset')).rejects.toThrow()
+  })
+
+  it('a mutation name the module does not have is refused', () => {
+    expect(() => useThemeStore().commit('GET_THEME_DETAIL', { code: 1, msg: '', data: {} })).toThrow()
+  })
+})
+
+describe('failure text of module home', () => {
+  it('is emptied before each fetch, then set from the answer, so a repeated failure is seen anew', async () => {
+    const store = useHomeStore()
+    const seen: string[] = []
+    watch(
+      () => store.errorAnNewsMsg,
+      (value) => seen.push(value),
+      { flush: 'sync' },
+    )
+    api.answer = { code: 0, msg: '服务繁忙', data: null }
+    await store.getHomeList()
+    await store.getHomeDetail({ id: 3 })
+    expect(seen).toEqual(['服务繁忙', '', '服务繁忙'])
+  })
+
+  it('is empty again after a success or a transport failure', async () => {
+    const store = useHomeStore()
+    api.answer = { code: 0, msg: '服务繁忙', data: null }
+    await store.getBanners()
+    api.answer = undefined
+    await store.getBanners()
+    expect(store.errorAnNewsMsg).toBe('')
+    api.answer = { code: 0, msg: '服务繁忙', data: null }
+    await store.getBanners()
+    api.answer = { code: 1, msg: 'ok', data: { data: [] } }
+    await store.getBanners()
+    expect(store.errorAnNewsMsg).toBe('')
+  })
+
+  it('clearNewsMsg empties it on its own', () => {
+    const store = useHomeStore()
+    store.commit('GET_NEWS_NUM', { code: 0, msg: '失败', data: null })
+    expect(store.errorAnNewsMsg).toBe('失败')
+    store.commit('clearNewsMsg')
+    expect(store.errorAnNewsMsg).toBe('')
+  })
+
+  it('the same code-0 answer to the demonstration feed empties it and keeps no message', async () => {
+    const demo = useDemonstrateStore()
+    api.answer = { code: 1, msg: '', data: { data: [{ id: 1 }], current_page: 1, total: 9 } }
+    await demo.getDemosList()
+    api.answer = { code: 0, msg: '没有数据', data: null }
+    await demo.getDemosList()
+    expect([demo.demosList, demo.demosTotal]).toEqual([[], 0])
+    expect(useHomeStore().errorAnNewsMsg).toBe('')
+  })
+})
+
+describe('module common', () => {
+  const table: Array<[string, string, string, unknown]> = [
+    ['updateLoadingStatus', 'COMMON_LOADING_STATUS', 'isLoading', true],
+    ['updateLessonPopup', 'COMMON_LESSON_POPUP', 'lessonPopup', true],
+    ['updateHelpPopup', 'COMMON_HELP_POPUP', 'helpPopup', true],
+    ['updateIntegPopup', 'COMMON_INTEG_POPUP', 'integPopup', true],
+    ['updateDevelopPopup', 'COMMON_DEVELOP_POPUP', 'developPopup', true],
+    ['updateDemoPopup', 'COMMON_DEMO_POPUP', 'demoPopup', true],
+    ['updateDirection', 'UPDATE_DIRECTION', 'direction', 'reverse'],
+  ]
+
+  it('starts with every flag down and direction forward', () => {
+    expect({ ...useCommonStore().$state }).toEqual({
+      isLoading: false,
+      lessonPopup: false,
+      helpPopup: false,
+      integPopup: false,
+      developPopup: false,
+      demoPopup: false,
+      direction: 'forward',
+    })
+  })
+
+  it.each(table)('%s commits %s with the record as given and sets %s at once', (action, mutation, field, value) => {
+    const store = useCommonStore() as unknown as AnyStore
+    const commits: Array<[string, unknown]> = []
+    store.$onAction(({ name, args }) => {
+      if (name === 'commit') commits.push([args[0] as string, args[1]])
+    })
+    const record = { [field]: value }
+    void store[action](record)
+    expect(commits).toEqual([[mutation, record]])
+    expect(commits[0][1]).toBe(record)
+    expect(store.$state[field]).toBe(value)
+    const others = table.filter(([, , f]) => f !== field).map(([, , f]) => f)
+    for (const other of others) expect(store.$state[other], other).toBe(other === 'direction' ? 'forward' : false)
+  })
+
+  it('a record without the field changes nothing', () => {
+    const store = useCommonStore()
+    store.updateHelpPopup({ helpPopup: true })
+    store.commit('COMMON_HELP_POPUP', {})
+    expect(store.helpPopup).toBe(true)
+  })
+})
