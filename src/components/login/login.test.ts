@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+
+const toasts = vi.hoisted(() => ({ middle: [] as string[], top: [] as string[] }))
+vi.mock('@/platform/toast', () => ({
+  toastMiddle: (m: string) => toasts.middle.push(m),
+  toastTop: (m: string) => toasts.top.push(m),
+}))
+
+import Login from './login.vue'
+import { fakeApi, gate, ok } from '@/composables/fakeApi'
+
+const REMEMBERED = 'this is username'
+const NOW = 1_800_000_000_000
+
+const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: `screen-${name}` }, name) })
+const Root = defineComponent({ render: () => [h(RouterView), h(RouterView, { name: 'subPage' })] })
+
+let api: ReturnType<typeof fakeApi>
+let router: Router
+let wrapper: VueWrapper | undefined
+
+async function visit(address = '/login') {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', name: 'Login', components: { subPage: Login } },
+      { path: '/home', component: screen('home') },
+      { path: '/user/info', component: screen('info') },
+      { path: '/:rest(.*)*', component: screen('elsewhere') },
+    ],
+  })
+  await router.push(address)
+  await router.isReady()
+  wrapper = mount(Root, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const input = (name: string) => wrapper!.find(`input[name="${name}"]`)
+async function fill(username: string, password: string) {
+  await input('username').setValue(username)
+  await input('password').setValue(password)
+}
+async function submit() {
+  await wrapper!.find('.submit').trigger('click')
+  await flushPromises()
+}
+const busy = () => wrapper!.find('.submit').classes().includes('van-button--loading')
+const loginCalls = () => api.sent.filter((r) => r.path === '/login/login/index')
+
+beforeEach(() => {
+  localStorage.clear()
+  toasts.middle.length = 0
+  toasts.top.length = 0
+  vi.spyOn(Date, 'now').mockReturnValue(NOW)
+  api = fakeApi().install()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+describe('login form', () => {
+  it('shows the two required fields, the button and the cleared tick', async () => {
+    await visit()
+    const text = wrapper!.text()
+    for (const label of ['用户名：', '密 码：', '登录', '记住账号']) expect(text).toContain(label)
+    expect(input('username').attributes('placeholder')).toBe('请输入用户名')
+    expect(input('password').attributes('placeholder')).toBe('请输入密码')
+    expect(input('password').attributes('type')).toBe('password')
+    expect(wrapper!.findAll('.van-field__label--required').length).toBe(2)
+    expect(wrapper!.find('.van-checkbox__icon--checked').exists()).toBe(false)
+  })
+
+  it.each([
+    ['no user name', '', 'secret', '请输入用户名'],
+    ['no password', 'dangyuan01', '', '请输入密码'],
+    ['neither', '', '', '请输入用户名'],
+  ])('%s → its toast, nothing sent', async (_name, username, password, message) => {
+    await visit()
+    await fill(username, password)
+    await submit()
+    expect(toasts.middle).toEqual([message])
+    expect(api.sent).toEqual([])
+    expect(busy()).toBe(false)
+  })
+
+  it('sends a name made only of blanks as typed, with the password, form-encoded', async () => {
+    api.on('/login/login/index', { code: 0, msg: '用户名或密码错误', data: null })
+    await visit()
+    await fill('   ', 'p&ss word')
+    await submit()
+    expect(loginCalls().map((r) => r.body)).toEqual(['username=%20%20%20&password=p%26ss%20word'])
+    expect(loginCalls()[0].headers['Content-Type']).toBe('application/x-www-form-urlencoded;charset=UTF-8')
+  })
+
+  it.each([
+    ['tick set: the typed name is kept', true, 'dangyuan01'],
+    ['tick cleared: the remembered name is removed', false, null],
+  ])('%s before the request is sent', async (_name, tick, stored) => {
+    localStorage.setItem(REMEMBERED, 'someone-else')
+    const held = gate()
+    let storedWhenSent: string | null | undefined
+    api.once('/login/login/index', () => {
+      storedWhenSent = localStorage.getItem(REMEMBERED)
+      return { code: 0, msg: '用户名或密码错误', data: null }
+    }, { hold: held.promise })
+    await visit()
+    expect((input('username').element as HTMLInputElement).value).toBe('someone-else')
+    await fill('dangyuan01', 'wrong')
+    if (tick) await wrapper!.find('.remember').trigger('click')
+    await wrapper!.find('.submit').trigger('click')
+    await flushPromises()
+    expect(busy()).toBe(true)
+    held.open()
+    await flushPromises()
+    expect(storedWhenSent).toBe(stored)
+    expect(localStorage.getItem(REMEMBERED)).toBe(stored)
+    expect(busy()).toBe(false)
+  })
+
+  it('a success overwrites the sign-in keys of an earlier user and replaces the screen with /home', async () => {
+    api.on('/login/login/index', ok({ id: 7, user_login: 'dangyuan01' }))
+    await visit()
+    localStorage.setItem('user', '99')
+    localStorage.setItem('username', 'earlier')
+    localStorage.setItem('time', '12345')
+    const replace = vi.spyOn(router, 'replace')
+    const push = vi.spyOn(router, 'push')
+    await fill('dangyuan01', 'secret')
+    await submit()
+    expect([localStorage.getItem('user'), localStorage.getItem('username'), localStorage.getItem('time')]).toEqual([
+      '7',
+      'dangyuan01',
+      String(NOW),
+    ])
+    expect(replace).toHaveBeenCalledWith('/home')
+    expect(push).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(toasts.middle).toEqual([])
+  })
+
+  it.each([
+    ['%2Fuser%2Finfo', '/user/info'],
+    ['%2Fhome%2Flesson%3Fstatus%3Dstatistics', '/home/lesson?status=statistics'],
+    ['https%3A%2F%2Fevil.example', '/home'],
+    ['%2F%2Fevil.example', '/home'],
+    ['%2F%5Cevil.example', '/home'],
+    ['javascript%3Aalert(1)', '/home'],
+  ])('redirect=%s leads to %s after sign-in', async (redirect, target) => {
+    api.on('/login/login/index', ok({ id: 7, user_login: 'dangyuan01' }))
+    await visit(`/login?redirect=${redirect}`)
+    await fill('dangyuan01', 'secret')
+    await submit()
+    expect(router.currentRoute.value.fullPath).toBe(target)
+  })
+
+  it.each([
+    ['code 0', { code: 0, msg: '用户名或密码错误', data: null }, '用户名或密码错误'],
+    ['another code', { code: 2, msg: '账号已停用', data: { id: 7, user_login: 'x' } }, '账号已停用'],
+    ['success without a user id', { code: 1, msg: '登录失败', data: {} }, '登录失败'],
+  ])('a refusal (%s) shows its message; the fields keep their contents', async (_name, answer, message) => {
+    api.on('/login/login/index', answer)
+    await visit()
+    await fill('dangyuan01', 'wrong')
+    await submit()
+    expect(toasts.middle).toEqual([message])
+    expect((input('username').element as HTMLInputElement).value).toBe('dangyuan01')
+    expect((input('password').element as HTMLInputElement).value).toBe('wrong')
+    expect(busy()).toBe(false)
+    expect(localStorage.getItem('user')).toBeNull()
+    expect(router.currentRoute.value.path).toBe('/login')
+    // a new attempt can be made at once
+    await submit()
+    expect(loginCalls()).toHaveLength(2)
+  })
+
+  it('a transport failure leaves only the transport toast and ends the busy indicator', async () => {
+    api.on('/login/login/index', { code: 1, msg: '', data: null }, 500)
+    await visit()
+    await fill('dangyuan01', 'secret')
+    await submit()
+    expect(toasts.top).toEqual(['服务器内部错误'])
+    expect(toasts.middle).toEqual([])
+    expect(busy()).toBe(false)
+    expect((input('password').element as HTMLInputElement).value).toBe('secret')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('a visit while a user is stored goes straight to /home', async () => {
+    localStorage.setItem('user', '7')
+    await visit()
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(api.sent).toEqual([])
+  })
+})
+
+describe('splash', () => {
+  it('covers the form until 3000 ms after the screen was built', async () => {
+    vi.useFakeTimers()
+    await visit()
+    expect(wrapper!.find('.welcome').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(wrapper!.find('.welcome').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper!.find('.welcome').exists()).toBe(false)
+  })
+
+  it('starts again on every visit', async () => {
+    vi.useFakeTimers()
+    await visit()
+    await vi.advanceTimersByTimeAsync(3000)
+    wrapper!.unmount()
+    await visit()
+    expect(wrapper!.find('.welcome').exists()).toBe(true)
+  })
+})
