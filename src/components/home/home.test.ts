@@ -102,6 +102,7 @@ async function mountHome() {
   await router.push('/home')
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
+  layOut(wrapper.find('.scroll-list__viewport').element as HTMLElement)
   await vi.advanceTimersByTimeAsync(50)
   return wrapper
 }
@@ -118,8 +119,26 @@ async function leaveAndReturn() {
   await vi.advanceTimersByTimeAsync(50)
 }
 
+/** happy-dom does no layout: the list is as tall as its rows, the viewport 600 px. */
+function layOut(viewport: HTMLElement, height = 600) {
+  let top = 0
+  const contentHeight = () => 400 + viewport.querySelectorAll('.news').length * 80
+  const clamp = (v: number) => Math.max(0, Math.min(v, Math.max(1, contentHeight() - height)))
+  Object.defineProperties(viewport, {
+    clientHeight: { configurable: true, get: () => (viewport.isConnected ? height : 0) },
+    scrollHeight: { configurable: true, get: () => Math.max(height + 1, contentHeight()) },
+    // a shorter list pulls the offset up with it, as browsers do
+    scrollTop: { configurable: true, get: () => clamp(top), set: (v: number) => (top = clamp(v)) },
+  })
+}
+
+/** Scrolls the feed to its bottom, as a finger would, and lets the page arrive. */
 async function pullUp() {
-  scrollList().vm.$emit('pullingUp')
+  const viewport = wrapper!.find('.scroll-list__viewport').element as HTMLElement
+  viewport.scrollTop = viewport.scrollTop - 200
+  viewport.dispatchEvent(new Event('scroll'))
+  viewport.scrollTop = 100_000
+  viewport.dispatchEvent(new Event('scroll'))
   await vi.advanceTimersByTimeAsync(1500)
   await flushPromises()
   await vi.advanceTimersByTimeAsync(50)
