@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/app.ts'
-import { openDatabase } from '../server/db/database.ts'
+import { openDatabase, type DB } from '../server/db/database.ts'
 import { seed } from '../server/db/seed.ts'
 import { sendMessage } from '../server/db/messages.ts'
 
@@ -20,6 +20,8 @@ export interface TestServer {
 export interface TestServerOptions {
   now?: () => Date
   distDir?: string | null
+  /** Runs on the seeded database before the service starts (extra rows for one test). */
+  prepare?: (db: DB) => void
 }
 
 /** A reference service on 127.0.0.1, a free port, a fresh seeded database in a temp folder, serving dist/. */
@@ -29,6 +31,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const uploadsDir = path.join(dir, 'uploads')
   const scrypt = { N: 1024, r: 8, p: 1 }
   await seed(db, { password: TEST_PASSWORD, scrypt, uploadsDir })
+  options.prepare?.(db)
   const app = await buildApp({
     db,
     uploadsDir,
