@@ -107,6 +107,9 @@ describe('sign-in in the browser', () => {
     await page.reload()
     await page.waitForLoadState('networkidle')
     expect(new URL(page.url()).pathname).toBe('/home')
+    // A fresh start while signed in passes the form by.
+    await page.goto('/')
+    await page.waitForURL('**/home')
 
     // A day and a millisecond later the sign-in has run out.
     await page.evaluate(() => localStorage.setItem('time', String(Date.now() - 86_400_001)))

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import App from './App.vue'
+import { useCommonStore } from '@/store'
+
+const NOW = 1_800_000_000_000
+const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: `screen-${name}` }, name) })
+
+let router: Router
+let wrapper: VueWrapper | undefined
+
+async function show(address: string) {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', redirect: '/login' },
+      { path: '/login', components: { subPage: screen('login') } },
+      ...['/home', '/home/branch', '/develop', '/demonstrate', '/theme', '/user', '/user/info'].map((path) => ({
+        path,
+        component: screen(path.slice(1).replace('/', '-')),
+      })),
+    ],
+  })
+  await router.push(address)
+  await router.isReady()
+  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const tabBar = () => wrapper!.find('.tab-bar')
+const frameShown = () => (wrapper!.find('.main-frame').element as HTMLElement).style.display !== 'none'
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  vi.spyOn(Date, 'now').mockReturnValue(NOW)
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.restoreAllMocks()
+})
+
+describe('root view', () => {
+  it('shows the five tabs in order, the current one selected', async () => {
+    localStorage.setItem('user', '7')
+    await show('/theme')
+    const items = tabBar().findAll('.van-tabbar-item')
+    expect(items.map((item) => item.text())).toEqual(['首页', '党员发展', '示范党课', '主题党日', '我的'])
+    expect(items.map((item) => item.classes().includes('van-tabbar-item--active'))).toEqual([false, false, false, true, false])
+    expect(items[3].find('img').attributes('src')).not.toBe(items[0].find('img').attributes('src'))
+  })
+
+  it.each([
+    ['党员发展', '/develop?status=apply'],
+    ['示范党课', '/demonstrate?status=dynamic'],
+    ['主题党日', '/theme'],
+    ['我的', '/user'],
+    ['首页', '/home'],
+  ])('the tab %s opens %s', async (label, address) => {
+    localStorage.setItem('user', '7')
+    await show(label === '首页' ? '/user' : '/home')
+    const item = tabBar().findAll('.van-tabbar-item').find((i) => i.text() === label)!
+    await item.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe(address)
+  })
+
+  it.each([
+    ['/home', true],
+    ['/user', true],
+    ['/home/branch', false],
+    ['/user/info', false],
+  ])('on %s the tab bar is shown: %s, and room is kept for it', async (address, shown) => {
+    localStorage.setItem('user', '7')
+    await show(address)
+    expect(tabBar().exists()).toBe(shown)
+    expect(wrapper!.find('.main-area').classes().includes('with-tab-bar')).toBe(shown)
+    expect(frameShown()).toBe(true)
+  })
+
+  it('hides the main frame on /login and shows the login screen in its own area', async () => {
+    await show('/')
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(frameShown()).toBe(false)
+    expect(wrapper!.find('.screen-login').exists()).toBe(true)
+    await router.push('/home')
+    await flushPromises()
+    expect(frameShown()).toBe(true)
+    expect(wrapper!.find('.screen-login').exists()).toBe(false)
+  })
+
+  it('shows the loading overlay exactly while the flag is up', async () => {
+    localStorage.setItem('user', '7')
+    await show('/home')
+    const overlay = () => document.querySelector<HTMLElement>('.loading-overlay')
+    const visible = () => !!overlay() && overlay()!.style.display !== 'none'
+    expect(visible()).toBe(false)
+    await useCommonStore().updateLoadingStatus({ isLoading: true })
+    await nextTick()
+    expect(visible()).toBe(true)
+    await useCommonStore().updateLoadingStatus({ isLoading: false })
+    await flushPromises()
+    expect(visible()).toBe(false)
+  })
+})
+
+describe('sign-in lifetime on creation', () => {
+  it.each([
+    ['24 h and 1 ms old: signed out and sent to /login', NOW - 86_400_001, null, '/login'],
+    ['exactly 24 h old: still signed in', NOW - 86_400_000, '7', '/home'],
+    ['fresh', NOW - 1000, '7', '/home'],
+  ])('%s', async (_name, time, user, path) => {
+    localStorage.setItem('user', '7')
+    localStorage.setItem('time', String(time))
+    localStorage.setItem('this is username', 'dangyuan01')
+    await show('/home')
+    expect(localStorage.getItem('user')).toBe(user)
+    expect(router.currentRoute.value.path).toBe(path)
+    expect(localStorage.getItem('this is username')).toBe('dangyuan01')
+  })
+
+  it('without a stored time nothing happens', async () => {
+    localStorage.setItem('user', '7')
+    await show('/home')
+    expect(localStorage.getItem('user')).toBe('7')
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
