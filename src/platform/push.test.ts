@@ -48,7 +48,7 @@ describe('web push', () => {
     expect(await push.getRegistrationID()).toBe('reg-42')
   })
 
-  it('delivers custom texts as content, once per handler however often subscribed', () => {
+  it('delivers custom texts as content and message, once per handler however often subscribed', () => {
     const { push, source } = setup()
     push.init()
     const got: PushMessage[] = []
@@ -56,7 +56,7 @@ describe('web push', () => {
     push.addReceiveMessageListener(handler)
     push.addReceiveMessageListener(handler)
     source().emit('custom', '{"count":5}')
-    expect(got).toEqual([{ content: '{"count":5}' }])
+    expect(got).toEqual([{ content: '{"count":5}', message: '{"count":5}' }])
     push.removeReceiveMessageListener(handler)
     source().emit('custom', '{"count":6}')
     expect(got).toHaveLength(1)

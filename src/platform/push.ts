@@ -50,7 +50,8 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
     if (debug) log.log('[push] custom message', text)
     for (const handler of [...handlers]) {
       try {
-        handler({ content: text })
+        // Both fields: a phone browser on Android reads `message`, like the native service.
+        handler({ content: text, message: text })
       } catch (err) {
         log.error('[push] message handler failed', err)
       }
