@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { launchBrowser, phoneContext, screenshot, touchDrag } from './browser'
+import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
+
+// The client must be built first (npx vite build): the service serves dist/.
+
+const SCRIPT_BODY =
+  '<p>安全的正文</p><script>window.__ran = "script"</script>' +
+  '<img src="/nowhere.png" onerror="window.__ran = \'onerror\'"><a href="javascript:window.__ran=\'link\'">链接</a>'
+
+let server: TestServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let scriptNewsId = 0
+const dialogs: string[] = []
+
+beforeAll(async () => {
+  server = await startTestServer({
+    prepare(db) {
+      const author = db.prepare("SELECT id, department_id FROM users WHERE login = 'jiaoshi01'").get() as {
+        id: number
+        department_id: number
+      }
+      // Old enough to stay off the first pages of the feed.
+      scriptNewsId = Number(
+        db
+          .prepare('INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+          .run('带脚本的新闻', author.id, author.department_id, '', SCRIPT_BODY, '2001-01-01 08:00:00').lastInsertRowid,
+      )
+    },
+  })
+  browser = await launchBrowser()
+  context = await phoneContext(browser, server.url)
+  page = await context.newPage()
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.close()
+})
+
+const feedRequest = (pageNo?: number) => (r: Request) => {
+  if (!r.url().endsWith('/api/djdt/inform/index')) return false
+  const asked = new URLSearchParams(r.postData() ?? '').get('page')
+  return pageNo === undefined ? asked === null : asked === String(pageNo)
+}
+
+const newsCount = () => page.locator('.news').count()
+
+async function waitForNews(n: number) {
+  await page.waitForFunction((count) => document.querySelectorAll('.home .news').length === count, n, { timeout: 10_000 })
+}
+
+/** Middle of the feed's viewport, where a finger would start a drag. */
+async function listCentre() {
+  const box = (await page.locator('.home .scroll-list__viewport').boundingBox())!
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+async function scrollTop() {
+  return page.locator('.home .scroll-list__viewport').evaluate((el) => el.scrollTop)
+}
+
+/** Waits until no screen change is sliding, so boxes are where they rest. */
+async function settled() {
+  await page.waitForFunction(() => !document.querySelector('.push-enter-active, .push-leave-active, .pop-enter-active, .pop-leave-active'))
+}
+
+async function badgeText() {
+  const badge = page.locator('.home .van-badge')
+  return (await badge.count()) ? (await badge.textContent())?.trim() : null
+}
+
+describe('home, news and messages in the browser', () => {
+  it('signs in as an ordinary member and lands on home with banners, entries and ten news', async () => {
+    await page.goto('/')
+    await page.locator('.welcome').waitFor({ state: 'detached', timeout: 10_000 })
+    await page.locator('input[name="username"]').fill('dangyuan01')
+    await page.locator('input[name="password"]').fill(TEST_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForURL('**/home')
+    await waitForNews(10)
+    expect(await page.locator('.home .van-nav-bar__title').textContent()).toBe('roro')
+    expect(await page.locator('.home__entry-label').allTextContents()).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
+    await page.waitForFunction(() => document.querySelectorAll('.home__banner-img').length > 0)
+    const banner = await page.locator('.home__swipe').boundingBox()
+    expect(banner!.height / banner!.width).toBeCloseTo(0.48, 2)
+    // the member has unread messages
+    expect(Number(await badgeText())).toBeGreaterThan(0)
+    // every banner picture loaded
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.home__banner-img')].every((i) => i.complete && i.naturalWidth > 0),
+    )
+    await settled()
+    await screenshot(page, 'home')
+  })
+
+  it('a drag to the bottom loads page 2 after the wait', async () => {
+    const asked = page.waitForRequest(feedRequest(2), { timeout: 15_000 })
+    const { x, y } = await listCentre()
+    for (let i = 0; i < 8 && (await newsCount()) === 10; i++) {
+      await touchDrag(page, x, y + 150, 0, -350, 12, 16)
+      await page.waitForTimeout(300)
+    }
+    await asked
+    await waitForNews(20)
+  })
+
+  it('a pull past the top waits, reloads the first page and shows ten news again', async () => {
+    const { x, y } = await listCentre()
+    // Back to the top without a gesture, so no pull starts before the measured one.
+    // (a fling of the last drag may still be running: repeat until it rests)
+    for (let i = 0; i < 10 && (i === 0 || (await scrollTop()) !== 0); i++) {
+      await page.locator('.home .scroll-list__viewport').evaluate((el) => el.scrollTo(0, 0))
+      await page.waitForTimeout(250)
+    }
+    expect(await scrollTop()).toBe(0)
+    const started = Date.now()
+    const reloaded = page.waitForRequest(feedRequest(), { timeout: 15_000 })
+    const banners = page.waitForRequest((r) => r.url().endsWith('/api/djdt/swipe/index'), { timeout: 15_000 })
+    await touchDrag(page, x, y - 150, 0, 420, 14, 20)
+    await Promise.all([reloaded, banners])
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900)
+    await waitForNews(10)
+  })
+
+  it('opens a news item and comes back', async () => {
+    const first = page.locator('.home .news').first()
+    const title = (await first.locator('.news__title').textContent())!.trim()
+    await first.click()
+    await page.waitForURL(/\/home\/newdetail\/\d+$/)
+    await page.locator('.detail__title', { hasText: title }).waitFor()
+    expect(await page.locator('.detail .van-nav-bar__title').textContent()).toBe('详情')
+    expect((await page.locator('.detail__meta span').allTextContents()).length).toBe(3)
+    await settled()
+    await screenshot(page, 'news-detail')
+    await page.locator('.detail [aria-label="返回"]').click()
+    await page.waitForURL('**/home')
+    await page.locator('.home').waitFor()
+  })
+
+  it('a message sent to the member raises the badge without a reload', async () => {
+    const before = Number(await badgeText())
+    const userId = Number(await page.evaluate(() => localStorage.getItem('user')))
+    const marker = await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = Math.random()))
+    server.sendMessage(userId, '请及时填写本月走访记录')
+    await page.waitForFunction((n) => document.querySelector('.home .van-badge')?.textContent?.trim() === String(n), before + 1, {
+      timeout: 15_000,
+    })
+    // same document: nothing reloaded
+    expect(await page.evaluate(() => (window as unknown as { __marker: number }).__marker)).toBe(marker)
+  })
+
+  it('the message centre lists unread messages; a tap opens the new visit form', async () => {
+    await page.locator('.home [aria-label="消息中心"]').click()
+    await page.waitForURL('**/home/infos')
+    const unread = page.locator('.infos .message--unread')
+    await unread.first().waitFor()
+    expect(await unread.first().locator('.message__content').textContent()).toBe('请及时填写本月走访记录')
+    await settled()
+    await screenshot(page, 'message-centre')
+    const read = page.waitForRequest((r) => r.url().endsWith('/api/home/message/read'))
+    await unread.first().click()
+    expect((await read).postData()).toMatch(/^message_id=\d+$/)
+    await page.waitForURL('**/home/help/add')
+  })
+
+  it('a news body carrying scripts shows its text and runs none of them', async () => {
+    await page.goto(`/home/newdetail/${scriptNewsId}`)
+    await page.locator('.detail__title', { hasText: '带脚本的新闻' }).waitFor()
+    const body = page.locator('.detail__body')
+    await body.getByText('安全的正文').waitFor()
+    expect(await body.locator('script').count()).toBe(0)
+    expect(await body.innerHTML()).not.toMatch(/onerror|javascript:/)
+    await body.getByText('链接').click()
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
+    expect(dialogs).toEqual([])
+  })
+
+  it.each([320, 375])('nothing on home, detail or message centre runs past a %i-px screen', async (width) => {
+    await page.setViewportSize({ width, height: 640 })
+    const overflow = async () => {
+      await settled()
+      return page.evaluate(() => {
+        const w = document.documentElement.clientWidth
+        const picked = document.querySelectorAll(
+          '.van-nav-bar, .home__banner, .home__entries, .home__entry, .news, .news__thumb, .detail__scroll, .detail__body *, .message, .message__time',
+        )
+        return [...picked]
+          .filter((el) => el.getClientRects().length > 0 && !el.closest('.van-swipe__track'))
+          .filter((el) => el.getBoundingClientRect().right > w + 0.5 || el.getBoundingClientRect().left < -0.5)
+          .map((el) => `${el.className || el.tagName} ${Math.round(el.getBoundingClientRect().left)}..${Math.round(el.getBoundingClientRect().right)}/${w}`)
+      })
+    }
+    await page.goto('/home')
+    await waitForNews(10)
+    expect(await overflow()).toEqual([])
+    if (width === 320) await screenshot(page, 'home-320')
+    await page.locator('.home .news').nth(1).click()
+    await page.locator('.detail__title').waitFor()
+    await page.waitForFunction(() => (document.querySelector('.detail__title')?.textContent ?? '') !== '')
+    expect(await overflow()).toEqual([])
+    await page.goto('/home/infos')
+    await page.locator('.infos .message').first().waitFor()
+    expect(await overflow()).toEqual([])
+    if (width === 320) await screenshot(page, 'message-centre-320')
+  })
+})
