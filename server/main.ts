@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/database.ts'
-import { DEMO_ACCOUNTS, isSeeded, seed } from './db/seed.ts'
+import { DEMO_ACCOUNTS, isSeeded, parseSeedScale, seed } from './db/seed.ts'
 import { DEFAULT_SCRYPT } from './auth/password.ts'
 
 // Settings, all optional (docs/reference-service.md).
@@ -13,6 +13,8 @@ const dbFile = env.TAVREL_DB ?? './data/tavrel.sqlite'
 const uploadsDir = env.TAVREL_UPLOADS ?? './data/uploads'
 const distDir = env.TAVREL_DIST ?? './dist'
 const scrypt = { ...DEFAULT_SCRYPT, N: env.TAVREL_SCRYPT_N ? Number(env.TAVREL_SCRYPT_N) : DEFAULT_SCRYPT.N }
+// Read at first start only, when the demo data is laid out.
+const seedScale = parseSeedScale(env.TAVREL_SEED_SCALE)
 
 async function main() {
   const db = openDatabase(dbFile)
@@ -20,7 +22,9 @@ async function main() {
     const given = env.TAVREL_DEMO_PASSWORD
     const password = given || randomBytes(9).toString('base64url')
     console.log('First start: creating demo data in', path.resolve(dbFile))
-    await seed(db, { password, scrypt, uploadsDir })
+    const started = Date.now()
+    await seed(db, { password, scrypt, uploadsDir, scale: seedScale })
+    if (seedScale) console.log(`Seeded ${seedScale.visits} extra visits and ${seedScale.members} extra members in ${Date.now() - started} ms`)
     console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')}`)
     if (!given) console.log(`Demo password (shown only this once): ${password}`)
     else console.log('Demo password: the value of TAVREL_DEMO_PASSWORD')

@@ -168,4 +168,16 @@ export const migrations: string[] = [
   );
   CREATE INDEX push_registrations_user ON push_registrations(user_id);
   `,
+  // 3: covering indexes for the statistics (no row lookups per counted record),
+  // the teacher list, and the clean-up of expired sessions at each sign-in
+  `
+  DROP INDEX visits_branch;
+  CREATE INDEX visits_branch ON visits(department_id, visit_time, visitor_id);
+  DROP INDEX dues_branch;
+  CREATE INDEX dues_branch ON dues(department_id, pay_time, amount_fen);
+  DROP INDEX points_user;
+  CREATE INDEX points_user ON points(user_id, year, quarter, score);
+  CREATE INDEX users_teacher ON users(is_teacher, id);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  `,
 ]

@@ -18,6 +18,20 @@ export interface SeedOptions {
   scale?: { members?: number; visits?: number }
 }
 
+export type SeedScale = NonNullable<SeedOptions['scale']>
+
+/**
+ * The TAVREL_SEED_SCALE setting: a whole number N adds N × 1,000 visits and
+ * N × 20 members to the demo data (100 gives the benchmark size). Empty or 0: none.
+ */
+export function parseSeedScale(value: string | undefined): SeedScale | undefined {
+  const v = value?.trim()
+  if (!v || v === '0') return undefined
+  if (!/^\d{1,4}$/.test(v)) throw new Error(`TAVREL_SEED_SCALE must be a whole number from 0 to 9999, not "${value}"`)
+  const n = Number(v)
+  return { visits: n * 1000, members: n * 20 }
+}
+
 export function isSeeded(db: DB): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0
 }

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { CONTRACT } from './routes/contract.ts'
+import { FAST_SCRYPT, PASSWORD, form, harness, type Harness } from './test/helpers.ts'
+import { SAMPLES } from './test/samples.ts'
+
+// Tables that grow with use: a query may walk them only through an index.
+const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations'])
+
+/** Table behind each name a plan may show (aliases as the queries use them). */
+function tablesOf(sql: string): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    map.set(m[1], m[1])
+    if (m[2] && !/^(ON|WHERE|JOIN|LEFT|GROUP|ORDER|LIMIT)$/i.test(m[2])) map.set(m[2], m[1])
+  }
+  return map
+}
+
+/** Null for every parameter, positional or named. */
+function nullParams(sql: string): unknown[] {
+  const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]))]
+  if (named.length) return [Object.fromEntries(named.map((n) => [n, null]))]
+  return Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null)
+}
+
+describe('query plans', () => {
+  let h: Harness
+  const statements = new Set<string>()
+  beforeAll(async () => {
+    h = await harness()
+    await h.app.close()
+    // Record every statement the service prepares, at start and while answering.
+    const prepare = h.db.prepare.bind(h.db)
+    h.db.prepare = ((sql: string) => {
+      statements.add(sql)
+      return prepare(sql)
+    }) as typeof h.db.prepare
+    h.app = await buildApp({ db: h.db, uploadsDir: h.uploadsDir, distDir: null, scrypt: FAST_SCRYPT, now: () => h.clock.now })
+    const send = (path: string, body: Record<string, string>, cookie = '') =>
+      h.app.inject({ method: 'POST', url: '/api' + path, payload: form(body), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } })
+    const signIn = await send('/login/login/index', { username: 'dangyuan01', password: PASSWORD })
+    const cookie = `tavrel_session=${signIn.cookies.find((c) => c.name === 'tavrel_session')!.value}`
+    for (const path of Object.keys(CONTRACT)) {
+      if (path === '/user/index/mend_password' || path === '/login/login/index') continue
+      const { code, msg } = (await send(path, { ...SAMPLES[path], page: '2' }, cookie)).json()
+      expect(code, `${path}: ${msg}`).toBe(1)
+    }
+    h.db.prepare = prepare
+  })
+  afterAll(() => h.close())
+
+  it('never walks a growing table without an index', () => {
+    const queries = [...statements].filter((s) => /^\s*(SELECT|UPDATE|DELETE)/i.test(s))
+    expect(queries.length).toBeGreaterThan(40)
+    const bad: string[] = []
+    for (const sql of queries) {
+      const names = tablesOf(sql)
+      const plan = h.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...nullParams(sql)) as { detail: string }[]
+      for (const { detail } of plan) {
+        // A bare scan, or an index SQLite builds for this one query (a scan too).
+        const m = /^(?:SCAN (\w+)$|(?:SCAN|SEARCH) (\w+) USING AUTOMATIC)/.exec(detail)
+        const name = m && (m[1] ?? m[2])
+        if (name && GROWING.has(names.get(name) ?? name)) bad.push(`${detail}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`)
+      }
+    }
+    expect(bad).toEqual([])
+  })
+})

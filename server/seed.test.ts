@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import { openDatabase, type DB } from './db/database.ts'
+import { DEMO_ACCOUNTS, parseSeedScale, seed } from './db/seed.ts'
+import { formatDateTime } from './time.ts'
+import { FAST_SCRYPT } from './test/helpers.ts'
+
+const NOW = new Date(2026, 1, 10, 15, 30, 0)
+const SCALE = { visits: 1500, members: 60 }
+
+/** A digest of every table; password hashes are salted, so left out. */
+function digest(db: DB): Record<string, string> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  return Object.fromEntries(
+    tables.map(({ name }) => {
+      const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[]
+      rows.forEach((r) => delete r.password_hash)
+      return [name, createHash('sha256').update(JSON.stringify(rows)).digest('hex')]
+    }),
+  )
+}
+
+describe('seed', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-seed-'))
+  const dbs: DB[] = []
+  beforeAll(async () => {
+    for (const name of ['a', 'b']) {
+      const db = openDatabase(path.join(dir, `${name}.sqlite`))
+      await seed(db, { password: 'seed-pass-1', scrypt: FAST_SCRYPT, uploadsDir: path.join(dir, 'up'), now: NOW, pictures: false, scale: SCALE })
+      dbs.push(db)
+    }
+  })
+  afterAll(() => {
+    dbs.forEach((db) => db.close())
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const one = (sql: string) => Object.values(dbs[0].prepare(sql).get() as object)[0]
+
+  it('lays out the same data for the same moment', () => {
+    expect(digest(dbs[1])).toEqual(digest(dbs[0]))
+  })
+
+  it('adds exactly the scaled visits and members', () => {
+    expect(one('SELECT COUNT(*) FROM visits')).toBe(90 + SCALE.visits)
+    expect(one('SELECT COUNT(*) FROM users')).toBe(DEMO_ACCOUNTS.length + 6 * 8 + SCALE.members)
+    expect(one(`SELECT COUNT(*) FROM users WHERE login IN (${DEMO_ACCOUNTS.map((a) => `'${a}'`).join(',')}) AND password_hash IS NOT NULL`)).toBe(DEMO_ACCOUNTS.length)
+    expect(one('SELECT COUNT(*) FROM users WHERE password_hash IS NOT NULL')).toBe(DEMO_ACCOUNTS.length)
+  })
+
+  // Each count must name one inconsistent row: 0 everywhere.
+  it.each([
+    ['visits in the visitor’s own branch', 'SELECT COUNT(*) FROM visits v JOIN users u ON u.id = v.visitor_id WHERE v.department_id IS NOT u.department_id'],
+    ['dues paid to the payer’s own branch', 'SELECT COUNT(*) FROM dues p JOIN users u ON u.id = p.user_id WHERE p.department_id IS NOT u.department_id'],
+    ['meetings written by a member of the branch', 'SELECT COUNT(*) FROM meetings m JOIN users u ON u.id = m.author_id WHERE m.department_id IS NOT u.department_id'],
+    ['news under the author’s branch', 'SELECT COUNT(*) FROM news n JOIN users u ON u.id = n.author_id WHERE n.department_id IS NOT u.department_id'],
+    ['lessons given by teachers', 'SELECT COUNT(*) FROM demo_lessons l JOIN users u ON u.id = l.teacher_id WHERE u.is_teacher = 0'],
+    ['applicants trained by a member of their branch', 'SELECT COUNT(*) FROM applicants a WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.department_id = a.department_id AND u.user_login = a.cultivate)'],
+    ['visit day and record time on the same day', 'SELECT COUNT(*) FROM visits WHERE substr(create_time, 1, 10) <> visit_time'],
+    ['points in the quarter of their date', "SELECT COUNT(*) FROM points WHERE CAST(substr(create_time, 1, 4) AS INTEGER) <> year OR (CAST(substr(create_time, 6, 2) AS INTEGER) + 2) / 3 <> quarter"],
+    ['every member in a branch with a dues card', 'SELECT COUNT(*) FROM users WHERE department_id IS NULL OR card_no IS NULL'],
+    ['every stage with applicants', 'SELECT 3 - COUNT(DISTINCT cate) FROM applicants'],
+  ])('%s', (_what, sql) => {
+    expect(one(sql)).toBe(0)
+  })
+
+  it.each(['news', 'meetings', 'visits', 'dues', 'points', 'demo_lessons', 'voices', 'messages'])('%s: nothing dated after the seed moment', (table) => {
+    const column = table === 'dues' ? 'pay_time' : 'create_time'
+    expect(one(`SELECT COUNT(*) FROM ${table} WHERE ${column} > '${formatDateTime(NOW)}'`)).toBe(0)
+  })
+
+  it('gives dangyuan01 unread and read messages and visits of their own', () => {
+    expect(one("SELECT COUNT(*) FROM messages m JOIN users u ON u.id = m.user_id WHERE u.login = 'dangyuan01' AND is_read = 0")).toBeGreaterThan(0)
+    expect(one("SELECT COUNT(*) FROM messages m JOIN users u ON u.id = m.user_id WHERE u.login = 'dangyuan01' AND is_read = 1")).toBeGreaterThan(0)
+    expect(one("SELECT COUNT(*) FROM visits v JOIN users u ON u.id = v.visitor_id WHERE u.login = 'dangyuan01'")).toBeGreaterThan(0)
+  })
+})
+
+describe('the seed scale setting', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['0', undefined],
+    ['1', { visits: 1000, members: 20 }],
+    [' 100 ', { visits: 100_000, members: 2000 }],
+  ])('%j gives %j', (value, scale) => {
+    expect(parseSeedScale(value)).toEqual(scale)
+  })
+
+  it.each(['-1', '1.5', 'big', '1e3', '10000'])('refuses %j', (value) => {
+    expect(() => parseSeedScale(value)).toThrow(/TAVREL_SEED_SCALE/)
+  })
+})
