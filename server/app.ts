@@ -181,11 +181,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 function registerClient(app: FastifyInstance, distDir: string | null) {
   const built = distDir !== null && existsSync(path.join(distDir, 'index.html'))
   if (built) {
-    app.register(fastifyStatic, { root: path.resolve(distDir), prefix: '/', index: ['index.html'], wildcard: true })
+    app.register(fastifyStatic, {
+      root: path.resolve(distDir),
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // .br/.gz siblings written by the build (scripts/compress-dist.ts); Vary is set for us.
+      preCompressed: true,
+      setHeaders: (reply, file) => reply.header('Cache-Control', clientCacheControl(distDir, file)),
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send(fail('请求地址不存在'))
+    // The client's catch-all GET route also sees unknown /api paths: those stay API 404s.
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || url === API_PREFIX || url.startsWith(API_PREFIX + '/'))
+      return reply.code(404).send(fail('请求地址不存在'))
     if (url.startsWith('/uploads/') || path.extname(url) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     if (!built)
       return reply
@@ -194,4 +204,13 @@ function registerClient(app: FastifyInstance, distDir: string | null) {
         .send('The client is not built yet: run "npm run build" (or "npm start"), then reload.\n')
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html')
   })
+}
+
+/**
+ * Vite's hashed files under assets/ never change under one name, so a phone keeps them for
+ * a year; everything else (index.html above all) is revalidated so a new build shows at once.
+ */
+export function clientCacheControl(distDir: string, file: string): string {
+  const rel = path.relative(path.resolve(distDir), file).split(path.sep)
+  return rel.length > 1 && rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
