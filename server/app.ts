@@ -64,8 +64,11 @@ export const SECURITY_HEADERS = (): Record<string, string> => ({
 const CSP = [
   "default-src 'self'",
   "img-src 'self' data: blob:",
-  // Vant sets inline styles.
-  "style-src 'self' 'unsafe-inline'",
+  // The kit's icon font comes inlined as a data: URL.
+  "font-src 'self' data:",
+  // No 'unsafe-inline': styles set from script go through CSSOM, which the policy allows;
+  // rich text is sanitised without style attributes.
+  "style-src 'self'",
   "connect-src 'self'",
   "media-src 'self'",
   "object-src 'none'",
