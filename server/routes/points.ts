@@ -64,7 +64,9 @@ export function statement(db: DB, userId: number, now: Date) {
     if (!q || q.quarter !== e.quarter) quarters.push((q = { year, quarter: e.quarter, details: [] }))
     q.details.push({ detail: e.detail, score: e.score })
   }
-  const scores = entries.reduce((s, e) => s + e.score, 0)
+  const { scores } = db
+    .prepare('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?')
+    .get(userId, year) as { scores: number }
   let rank = 0
   if (user.department_id !== null) {
     // Place in the yearly ranking: members ahead by score, or level on score with a lower id.
