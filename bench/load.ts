@@ -56,6 +56,8 @@ async function throttle(page: Page): Promise<CDPSession> {
 function recordFetches(cdp: CDPSession): Fetched[] {
   const seen = new Map<string, Fetched>()
   const list: Fetched[] = []
+  const cached = new Set<string>()
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId))
   cdp.on('Network.responseReceived', (e) => {
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]))
     seen.set(e.requestId, {
@@ -64,7 +66,7 @@ function recordFetches(cdp: CDPSession): Fetched[] {
       status: e.response.status,
       encoding: headers['content-encoding'] ?? 'identity',
       transferred: 0,
-      fromCache: Boolean(e.response.fromDiskCache || e.response.fromMemoryCache || e.response.fromPrefetchCache),
+      fromCache: cached.has(e.requestId) || Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache),
     })
   })
   cdp.on('Network.loadingFinished', (e) => {
