@@ -14,7 +14,14 @@ const uploadsDir = env.TAVREL_UPLOADS ?? './data/uploads'
 const distDir = env.TAVREL_DIST ?? './dist'
 const scrypt = { ...DEFAULT_SCRYPT, N: env.TAVREL_SCRYPT_N ? Number(env.TAVREL_SCRYPT_N) : DEFAULT_SCRYPT.N }
 // Read at first start only, when the demo data is laid out.
-const seedScale = parseSeedScale(env.TAVREL_SEED_SCALE)
+const seedScale = (() => {
+  try {
+    return parseSeedScale(env.TAVREL_SEED_SCALE)
+  } catch (err) {
+    console.error((err as Error).message)
+    process.exit(2)
+  }
+})()
 
 async function main() {
   const db = openDatabase(dbFile)
