@@ -25,9 +25,15 @@ beforeAll(async () => {
   context = await phoneContext(browser, server.url)
   await context.addInitScript(() => {
     localStorage.setItem('tavrel.apiBase', '/capture')
-    // Every SessionStore write, in order, to prove what is removed before what is set.
+    // Every request sent and every SessionStore write, in order: the keys follow
+    // the dispatch, and the other form is removed before the new one is set.
     const log: string[] = []
-    ;(window as any).__storageLog = log
+    ;(window as any).__eventLog = log
+    const realFetch = window.fetch
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      log.push(`fetch ${new URL(String(input instanceof Request ? input.url : input), location.href).pathname}`)
+      return realFetch.call(this, input, init)
+    }
     const { setItem, removeItem } = Storage.prototype
     Storage.prototype.setItem = function (key: string, value: string) {
       if (this === sessionStorage) log.push(`set ${key}=${value}`)
@@ -123,7 +129,7 @@ const captures = (path: string) => server.captured.filter((c) => c.path === path
 /** The form body as ordered name/value pairs. */
 const fields = (body: Buffer) => [...new URLSearchParams(body.toString('utf8')).entries()]
 const session = (page: Page) => page.evaluate(() => ({ ...sessionStorage }))
-const storageLog = (page: Page) => page.evaluate(() => (window as any).__storageLog.splice(0) as string[])
+const eventLog = (page: Page) => page.evaluate(() => (window as any).__eventLog.splice(0) as string[])
 const flagCalls = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__flagCalls)))
 
 describe('visit statistics: flag-driven, branch selector, remembered under "help"', () => {
@@ -214,7 +220,7 @@ describe('visit statistics: flag-driven, branch selector, remembered under "help
       await pickToday(page)
       await confirmPicker(page, await pickDate(page, 'end', 1))
       await select(page, 0).selectOption({ label: '第二党支部' })
-      await storageLog(page)
+      await eventLog(page)
 
       await panel(page).getByRole('button', { name: '确定' }).tap()
       await panel(page).waitFor({ state: 'hidden' })
@@ -226,7 +232,12 @@ describe('visit statistics: flag-driven, branch selector, remembered under "help
       ])
       expect(await session(page)).toEqual({ help_start: '2026-03-05', help_end: '2026-03-06' })
       expect(answered).toBe(0)
-      expect(await storageLog(page)).toEqual(['remove help_time', 'set help_start=2026-03-05', 'set help_end=2026-03-06'])
+      expect(await eventLog(page)).toEqual([
+        `fetch /capture${PATH}`,
+        'remove help_time',
+        'set help_start=2026-03-05',
+        'set help_end=2026-03-06',
+      ])
       expect((await flagCalls(page)).at(-1)).toEqual(['updateHelpPopup', { helpPopup: false }])
 
       // The range stays in the panel; the branch does not.
@@ -247,7 +258,7 @@ describe('visit statistics: flag-driven, branch selector, remembered under "help
         ['end', ''],
         ['department_id', ''],
       ])
-      expect(await storageLog(page)).toEqual(['remove help_start', 'remove help_end', 'set help_time=2'])
+      expect(await eventLog(page)).toEqual([`fetch /capture${PATH}`, 'remove help_start', 'remove help_end', 'set help_time=2'])
       expect(await session(page)).toEqual({ help_time: '2' })
       await openPanel(page)
       expect(await marked(page)).toEqual(['本季度'])

@@ -248,8 +248,9 @@ describe('attachment mode', () => {
     await screenshot(page, 'photo-picker-eight')
 
     // What is sent follows the grid.
+    const before = server.captured.filter((c) => c.path === '/zbf/help/add').length
     await page.getByRole('button', { name: '发布' }).tap()
-    const sent = await server.waitForCapture('/zbf/help/add', server.captured.filter((c) => c.path === '/zbf/help/add').length + 1)
+    const sent = await server.waitForCapture('/zbf/help/add', before + 1)
     const sentShas = await Promise.all(
       sent.parts.filter((p) => p.name === 'image[]').map(async (p) => sha(Buffer.from(await (p.value as File).arrayBuffer()))),
     )
