@@ -8,6 +8,8 @@ import {
 import { needsSignIn, type Navigation } from './navigation'
 import type { KeyValueStore } from '@/platform/storage'
 import { useCommonStore } from '@/store'
+// The first screen of every start: in the entry chunk, so a slow line spends no extra round trip on it.
+import LoginScreen from '@/components/login/login.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,7 +22,7 @@ const auth = { requiresAuth: true }
 /** Matched in this order: the first pattern that matches the whole path wins. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
-  { path: '/login', name: 'Login', components: { subPage: () => import('@/components/login/login.vue') } },
+  { path: '/login', name: 'Login', components: { subPage: LoginScreen } },
   { path: '/home', name: 'Home', meta: auth, component: () => import('@/components/home/home.vue') },
   { path: '/home/newdetail/:newsid', name: 'NewsDetail', meta: auth, component: () => import('@/components/home/newsDetail.vue') },
   { path: '/home/branch', name: 'Branchs', meta: auth, component: () => import('@/components/home/branch/branch.vue') },
