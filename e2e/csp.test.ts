@@ -46,10 +46,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-// The kit's icon font names a remote copy after its inlined one; the browser
-// still asks for it, and the policy is right to refuse.
-const ICON_FONT_FALLBACK = /font.*\/\/at\.alicdn\.com\//
-
 async function collect() {
   const found = await page.evaluate(() => {
     const w = window as unknown as { __violations?: string[] }
@@ -58,10 +54,9 @@ async function collect() {
     return list
   })
   violations.push(...found.map((v) => `${page.url()}: ${v}`))
-  for (let i = violations.length - 1; i >= 0; i--) if (ICON_FONT_FALLBACK.test(violations[i])) violations.splice(i, 1)
 }
 
-/** The kit's icons really drew from the inlined font. */
+/** The kit's icons really drew with their font. */
 const iconFontLoaded = () =>
   page.evaluate(async () => {
     await document.fonts.ready

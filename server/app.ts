@@ -64,8 +64,8 @@ export const SECURITY_HEADERS = (): Record<string, string> => ({
 const CSP = [
   "default-src 'self'",
   "img-src 'self' data: blob:",
-  // The kit's icon font comes inlined as a data: URL.
-  "font-src 'self' data:",
+  // The kit's icon font is a file of the build.
+  "font-src 'self'",
   // No 'unsafe-inline': styles set from script go through CSSOM, which the policy allows;
   // rich text is sanitised without style attributes.
   "style-src 'self'",

@@ -23,7 +23,7 @@ describe('serving the client', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.body).toContain('<div id="app">')
     const csp = String(res.headers['content-security-policy'])
-    for (const d of ["default-src 'self'", "img-src 'self' data: blob:", "font-src 'self' data:", "style-src 'self'", "connect-src 'self'", "media-src 'self'", "frame-ancestors 'none'"])
+    for (const d of ["default-src 'self'", "img-src 'self' data: blob:", "font-src 'self'", "style-src 'self'", "connect-src 'self'", "media-src 'self'", "frame-ancestors 'none'"])
       expect(csp).toContain(d)
     // Neither inline styles nor inline scripts.
     expect(csp).not.toContain('unsafe-')
