@@ -342,3 +342,30 @@ describe('demonstration statistics: the year field', () => {
     await page.close()
   })
 })
+
+describe('dues by branch: opened by its own header icon', () => {
+  const PATH = '/dfgl/list/searchDepartment'
+
+  it('opens and closes without any store flag, and remembers under "fee"', async () => {
+    const page = await open('variant=fees')
+    await openPanel(page)
+    await page.touchscreen.tap(20, 300)
+    await panel(page).waitFor({ state: 'hidden' })
+    await openPanel(page)
+    await chip(page, '本年').tap()
+    await panel(page).getByRole('button', { name: '确定' }).tap()
+    await panel(page).waitFor({ state: 'hidden' })
+    const sent = await server.waitForCapture(PATH)
+    expect(fields(sent.body)).toEqual([
+      ['time', '3'],
+      ['start', ''],
+      ['end', ''],
+      ['department_id', ''],
+    ])
+    expect(await session(page)).toEqual({ fee_time: '3' })
+    expect(await flagCalls(page)).toEqual([])
+    await openPanel(page)
+    expect(await marked(page)).toEqual(['本年'])
+    await page.close()
+  })
+})
