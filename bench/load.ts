@@ -219,6 +219,8 @@ function printBytes(title: string, fetched: Fetched[], origin: string) {
   console.log(`  ${'JS + CSS'.padEnd(44)} ${kb(total((r) => r.raw, jsCss))} ${kb(total((r) => r.gz, jsCss))} ${kb(total((r) => r.br, jsCss))}`)
   const fonts = rows.filter((r) => !jsCss(r))
   if (fonts.length) console.log(`  ${'fonts'.padEnd(44)} ${kb(total((r) => r.raw, (r) => !jsCss(r)))}   (not compressible)`)
+  const elsewhere = fetched.filter((f) => !f.url.startsWith(origin) && !f.url.startsWith('data:'))
+  console.log(`  requests to other hosts: ${elsewhere.length ? elsewhere.map((f) => f.url).join(', ') : 'none'}`)
   const wire = fetched.filter((f) => f.url.startsWith(origin)).reduce((n, f) => n + f.transferred, 0)
   for (const f of fetched.filter((f) => f.status >= 400)) console.log(`  answered ${f.status}: ${f.url.replace(origin, '')}`)
   console.log(`  everything the browser fetched here: ${fetched.length} responses, ${(wire / 1024).toFixed(1)} KB on the wire`)
@@ -254,7 +256,7 @@ async function main() {
   const origin = server.url
   printBytes('Login screen (new phone, cold cache):', first.loginFetched, origin)
   printBytes('Home screen, added by signing in:', first.homeFetched, origin)
-  printBytes('Home screen again (warm cache):', first.repeatFetched, origin)
+  printBytes('Home screen opened by a signed-in user (all it needs; warm cache):', first.repeatFetched, origin)
 
   const line = (label: string, pick: (r: Run) => number) =>
     console.log(`  ${label.padEnd(52)} ${ms(median(runs.map(pick)))}   [${runs.map((r) => Math.round(pick(r))).join(', ')}]`)

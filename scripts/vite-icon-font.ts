@@ -33,6 +33,8 @@ export function iconFontAsFile(): Plugin {
         // Relative to the stylesheet, so it works under any base.
         const url = path.posix.relative(path.posix.dirname(asset.fileName), fileName)
         const rewritten = face[0].replace(INLINE_FONT, `url(${url}) format("woff2")`).replace(REMOTE_SOURCE, '')
+        // The stylesheet keeps its hashed name: the rewrite is a fixed function of its content,
+        // so the name still stands for exactly one content.
         asset.source = css.replace(face[0], rewritten)
       }
     },
