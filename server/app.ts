@@ -39,7 +39,8 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>
   /** Mark the session cookie Secure (behind HTTPS). */
   secureCookie?: boolean
-  logger?: boolean
+  /** Log at this level (true: info); off when absent. */
+  logger?: boolean | 'info' | 'warn' | 'error'
   /** How often the push stream looks for messages written by other processes. */
   pushPollMs?: number
 }
@@ -92,7 +93,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Bodies carry passwords and cookies carry tokens: log only method, path and status.
     logger: options.logger
-      ? { redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'] }
+      ? {
+          level: options.logger === true ? 'info' : options.logger,
+          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+        }
       : false,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },

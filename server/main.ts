@@ -12,6 +12,8 @@ const host = env.TAVREL_HOST ?? '127.0.0.1'
 const dbFile = env.TAVREL_DB ?? './data/tavrel.sqlite'
 const uploadsDir = env.TAVREL_UPLOADS ?? './data/uploads'
 const distDir = env.TAVREL_DIST ?? './dist'
+// Server faults are logged by default; `info` adds one line per request (never bodies or cookies).
+const logLevel = (['info', 'warn', 'error'] as const).find((l) => l === env.TAVREL_LOG) ?? 'error'
 const scrypt = { ...DEFAULT_SCRYPT, N: env.TAVREL_SCRYPT_N ? Number(env.TAVREL_SCRYPT_N) : DEFAULT_SCRYPT.N }
 // Read at first start only, when the demo data is laid out.
 const seedScale = (() => {
@@ -36,7 +38,7 @@ async function main() {
     if (!given) console.log(`Demo password (shown only this once): ${password}`)
     else console.log('Demo password: the value of TAVREL_DEMO_PASSWORD')
   }
-  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie: env.TAVREL_SECURE_COOKIE === '1' })
+  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie: env.TAVREL_SECURE_COOKIE === '1', logger: logLevel })
   const close = async () => {
     await app.close()
     db.close()
