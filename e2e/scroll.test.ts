@@ -222,12 +222,12 @@ describe('pull-down refresh', () => {
     const done = samples.filter((s) => s.text === '刷新完成')
     expect(done.length).toBeGreaterThan(0)
     // "刷新完成" at stop first, for about 600 ms, before the content moves.
-    const firstMove = samples.find((s) => s.y < 39.5)!
+    const firstMove = samples.find((s) => s.y < 40)!
     expect(firstMove.t - t0).toBeGreaterThan(500)
     expect(firstMove.t - t0).toBeLessThan(900)
     for (const s of samples.filter((s) => s.t < firstMove.t)) expect(s).toMatchObject({ y: 40, text: '刷新完成', spinner: false })
     // Rebounding: the indicator travels up with the content, 10 − (stop − y).
-    const rebounding = done.filter((s) => s.y < 39.5 && s.y > 0.5)
+    const rebounding = done.filter((s) => s.y < 40 && s.y > 0.5)
     expect(rebounding.length).toBeGreaterThan(3)
     for (const s of rebounding) expect(s.indicator).toBeCloseTo(10 - (40 - s.y), 0)
     // Then at rest again.
