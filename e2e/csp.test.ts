@@ -57,9 +57,15 @@ async function collect() {
 }
 
 /** The kit's icons really drew with their font. */
+// The kit's icon font is fetched only once a glyph is drawn: draw one, then ask whether the policy let it load.
 const iconFontLoaded = () =>
   page.evaluate(async () => {
+    const glyph = document.createElement('i')
+    glyph.className = 'van-icon van-icon-success'
+    document.body.append(glyph)
+    await document.fonts.load('16px vant-icon', '\ue6e4').catch(() => [])
     await document.fonts.ready
+    glyph.remove()
     return [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded')
   })
 
