@@ -69,8 +69,15 @@ async function scrollTop() {
 }
 
 /** Waits until no screen change is sliding, so boxes are where they rest. */
+// No screen transition under way: neither its classes nor a running animation outside the carousel.
 async function settled() {
-  await page.waitForFunction(() => !document.querySelector('.push-enter-active, .push-leave-active, .pop-enter-active, .pop-leave-active'))
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.push-enter-active, .push-leave-active, .pop-enter-active, .pop-leave-active') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || (a.effect as KeyframeEffect | null)?.target?.closest?.('.van-swipe, .van-loading, .van-toast')),
+  )
 }
 
 async function badgeText() {
