@@ -1,38 +1,60 @@
 // Scroll list benchmark (figures, no pass/fail): builds the feed test page for
-// production, serves it on a loopback port, and opens a long list of news rows
-// with thumbnails in Chromium on a 375×667 touch phone with the CPU slowed down.
-// Prints the time to the first rows, then the frames during a steady touch
-// scroll and during flings.
+// production, serves it on a loopback port and opens a feed of news rows with
+// thumbnails in Chromium on a 375×667 touch phone with the CPU slowed down,
+// while a page timer keeps the main thread busy. Three lists side by side, in
+// one run and under the same load: ours (native scrolling with a touch layer
+// for the edges), the same list on better-scroll 2 (content moved by
+// transforms from touch handlers), and the bare rows in a native scroller.
 //
 //   npm run bench:scroll
-//   BENCH_ROWS=1000 BENCH_CPU=6 BENCH_RUNS=7 npm run bench:scroll
+//   BENCH_ROWS=500 BENCH_CPU=6 BENCH_BUSY_MS=50 BENCH_SAMPLES=80 npm run bench:scroll
+//   BENCH_BUSY_MS=0 npm run bench:scroll      (no busy timer)
 //
-// Frame figures are main-thread frames (requestAnimationFrame times): the list
-// scrolls natively, so the compositor may still show smooth frames when these
-// drop; they are the upper bound of what a user sees stutter.
+// Frame figures are main-thread frames (requestAnimationFrame times), taken
+// during steady touch drags and flings. Touch-to-move is the time from a CDP
+// touchMove dispatched to the first animation frame in which the content has
+// moved (read in a requestAnimationFrame probe). For native scrolling both are
+// what the main thread sees: the compositor may already show the move, so
+// they are upper bounds there; for better-scroll they are what the user sees.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { build, preview } from 'vite'
-import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 
-const ROWS = Number(process.env.BENCH_ROWS ?? 500)
+const ROWS = Number(process.env.BENCH_ROWS ?? 200)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const BUSY_MS = Number(process.env.BENCH_BUSY_MS ?? 35)
+const BUSY_EVERY = Number(process.env.BENCH_BUSY_EVERY ?? 100)
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 60)
 const FRAME_MS = 1000 / 60
 
-// Runs in the page before its own scripts (a string: no bundler helpers leak in).
+// Page scripts below are strings run before the page's own: no bundler helpers leak in.
+
+// The load: every BUSY_EVERY ms a task spins the main thread for BUSY_MS ms of
+// wall time (CPU throttling pauses the thread, so the spin is not stretched).
+const BUSY = `
+  setInterval(() => {
+    const end = performance.now() + ${BUSY_MS};
+    while (performance.now() < end) {}
+  }, ${BUSY_EVERY});
+`
+
+// Each frame while recording: the wall time (epoch ms) and how far the content
+// has travelled up in the viewport, whether by scrollTop or by a transform.
 const RECORDER = `
-  window.__bench = { recording: false, frames: [], tops: [], longFrames: [] };
+  window.__bench = { recording: false, frames: [], longFrames: [] };
   (() => {
     const b = window.__bench;
-    const step = (t) => {
+    const step = () => {
       if (b.recording) {
-        b.frames.push(t);
+        const t = performance.timeOrigin + performance.now();
         const v = document.querySelector('.scroll-list__viewport');
-        b.tops.push(v ? v.scrollTop : 0);
+        const c = v && v.querySelector('.scroll-list__content');
+        b.frames.push([t, c ? v.getBoundingClientRect().top - c.getBoundingClientRect().top : 0]);
       }
       requestAnimationFrame(step);
     };
@@ -45,11 +67,15 @@ const RECORDER = `
   })();
 `
 
+/** [epoch ms, content offset px] per animation frame */
+type Frame = [number, number]
+
 interface Recording {
-  frames: number[]
-  tops: number[]
+  frames: Frame[]
   longFrames: number[]
 }
+
+const now = () => performance.timeOrigin + performance.now()
 
 function quantile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN
@@ -57,108 +83,177 @@ function quantile(sorted: number[], q: number): number {
   return sorted[i]
 }
 
-const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5)
+const sortedOf = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const median = (xs: number[]) => quantile(sortedOf(xs), 0.5)
 
-function frameFigures(r: Recording) {
-  const gaps = r.frames.slice(1).map((t, i) => t - r.frames[i])
-  const sorted = [...gaps].sort((a, b) => a - b)
+function gapsOf(r: Recording): number[] {
+  return r.frames.slice(1).map(([t], i) => t - r.frames[i][0])
+}
+
+function frameFigures(recordings: Recording[]) {
+  const gaps = recordings.flatMap(gapsOf)
   // A gap of two vsyncs is one frame missed, and so on.
   const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / FRAME_MS) - 1), 0)
-  const span = r.frames.length > 1 ? r.frames[r.frames.length - 1] - r.frames[0] : 0
-  const distance = r.tops.length ? Math.max(...r.tops) - Math.min(...r.tops) : 0
+  const span = gaps.reduce((s, g) => s + g, 0)
   return {
-    frames: r.frames.length,
-    p50: quantile(sorted, 0.5),
-    p95: quantile(sorted, 0.95),
-    max: sorted[sorted.length - 1] ?? NaN,
+    p95: quantile(sortedOf(gaps), 0.95),
     dropped,
     expected: Math.round(span / FRAME_MS),
-    long: r.longFrames.length,
-    distance,
+    long: recordings.reduce((n, r) => n + r.longFrames.length, 0),
   }
 }
 
+const travelled = (r: Recording) => {
+  const ys = r.frames.map(([, y]) => y)
+  return ys.length ? Math.max(...ys) - Math.min(...ys) : 0
+}
+
 async function record(page: Page, during: () => Promise<void>): Promise<Recording> {
-  await page.evaluate('window.__bench.recording = true; window.__bench.frames = []; window.__bench.tops = []; window.__bench.longFrames = []')
+  await page.evaluate('window.__bench.recording = true; window.__bench.frames = []; window.__bench.longFrames = []')
   await during()
   return (await page.evaluate('(window.__bench.recording = false, window.__bench)')) as Recording
 }
 
-async function scrollTop(page: Page): Promise<number> {
-  return (await page.evaluate('document.querySelector(".scroll-list__viewport").scrollTop')) as number
+async function offset(page: Page): Promise<number> {
+  return (await page.evaluate(`(() => {
+    const v = document.querySelector('.scroll-list__viewport');
+    const c = v.querySelector('.scroll-list__content');
+    return v.getBoundingClientRect().top - c.getBoundingClientRect().top;
+  })()`)) as number
 }
 
-/** Waits until the list has stood still for `quietMs`. */
+/** Waits until the content has stood still for `quietMs`. */
 async function untilStill(page: Page, quietMs = 400, limitMs = 8000) {
   const end = Date.now() + limitMs
-  let last = await scrollTop(page)
+  let last = await offset(page)
   let since = Date.now()
   while (Date.now() < end) {
     await page.waitForTimeout(50)
-    const now = await scrollTop(page)
-    if (now !== last) {
-      last = now
+    const y = await offset(page)
+    if (Math.abs(y - last) >= 0.5) {
+      last = y
       since = Date.now()
     } else if (Date.now() - since >= quietMs) return
   }
 }
 
+/**
+ * The page clock minus ours, from the quickest of a few round trips (the busy
+ * timer delays some of them; the quickest is the least skewed).
+ */
+async function clockSkew(page: Page): Promise<number> {
+  let best = { rtt: Infinity, skew: 0 }
+  for (let i = 0; i < 15; i++) {
+    const before = now()
+    const theirs = (await page.evaluate('performance.timeOrigin + performance.now()')) as number
+    const after = now()
+    if (after - before < best.rtt) best = { rtt: after - before, skew: theirs - (before + after) / 2 }
+  }
+  return best.skew
+}
+
+const touch = (cdp: CDPSession, type: string, x?: number, y?: number) =>
+  cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y! }] })
+
 async function flick(cdp: CDPSession, page: Page, x: number, y: number, dy: number) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await touch(cdp, 'touchStart', x, y)
   for (let i = 1; i <= 5; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 5 }] })
+    await touch(cdp, 'touchMove', x, y + (dy * i) / 5)
     await page.waitForTimeout(8)
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await touch(cdp, 'touchEnd')
 }
 
 /** A finger drag at a steady pace, still for a moment before it lifts. */
 async function slowDrag(cdp: CDPSession, page: Page, x: number, y: number, dy: number) {
   const steps = Math.ceil(Math.abs(dy) / 16)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await touch(cdp, 'touchStart', x, y)
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] })
+    await touch(cdp, 'touchMove', x, y + (dy * i) / steps)
     await page.waitForTimeout(16)
   }
   await page.waitForTimeout(150)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await touch(cdp, 'touchEnd')
 }
 
-/** Loads the page RUNS times, each in a fresh context, and reads the paint times. */
-async function firstRows(browser: Browser, address: string) {
-  const navToRows: number[] = []
-  const dataToRows: number[] = []
-  const fcp: number[] = []
+/**
+ * Single finger steps on a scroll already under way: the finger rests, then
+ * moves 12 px at once; each step is timed from its dispatch to the first frame
+ * that shows the content moved. The rests vary (60-160 ms) so the steps land
+ * at every phase of the busy timer. Returns latencies and the steps never seen.
+ */
+async function touchToMove(cdp: CDPSession, page: Page, x: number, top: number, bottom: number) {
+  const skew = await clockSkew(page)
+  const perStroke = Math.floor((bottom - top - 40) / 12)
+  const sent: number[] = []
+  const rec = await record(page, async () => {
+    let n = 0
+    while (n < SAMPLES) {
+      let y = bottom
+      await touch(cdp, 'touchStart', x, y)
+      // past the touch slop, so the scroll is under way before the first sample
+      for (let i = 0; i < 3; i++) {
+        y -= 12
+        await touch(cdp, 'touchMove', x, y)
+        await page.waitForTimeout(16)
+      }
+      await page.waitForTimeout(300)
+      for (let i = 0; i < perStroke && n < SAMPLES; i++, n++) {
+        await page.waitForTimeout(60 + ((n * 37) % 101))
+        y -= 12
+        sent.push(now() + skew)
+        await touch(cdp, 'touchMove', x, y)
+      }
+      await page.waitForTimeout(200)
+      await touch(cdp, 'touchEnd')
+      await untilStill(page, 300)
+    }
+  })
+  const latencies: number[] = []
+  let missed = 0
+  for (let i = 0; i < sent.length; i++) {
+    const t0 = sent[i]
+    const until = sent[i + 1] ?? Infinity
+    const before = rec.frames.filter(([t]) => t <= t0).at(-1)
+    const moved = before && rec.frames.find(([t, y]) => t > t0 && t < until && Math.abs(y - before[1]) >= 1)
+    if (moved) latencies.push(moved[0] - t0)
+    else missed++
+  }
+  return { latencies, missed }
+}
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser)
+  if (BUSY_MS > 0) await context.addInitScript(BUSY)
+  return context
+}
+
+/** Loads the page RUNS times, each in a fresh context: navigation → first row painted. */
+async function firstRows(browser: Browser, address: string): Promise<number[]> {
+  const out: number[] = []
   for (let run = 0; run < RUNS; run++) {
-    const context = await phoneContext(browser)
+    const context = await phone(browser)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
     await page.goto(address)
     await page.waitForFunction(`document.querySelectorAll('.news').length === ${ROWS}`, null, { timeout: 60_000 })
-    const times = (await page.evaluate(`new Promise((resolve) => {
-      const read = (rows) => {
-        const data = performance.getEntriesByName('data')[0];
-        const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        resolve({ rows, data: data ? data.startTime : NaN, fcp: paint ? paint.startTime : NaN });
-      };
+    const rows = (await page.evaluate(`new Promise((resolve) => {
       new PerformanceObserver((list, obs) => {
         const e = list.getEntries().find((x) => x.identifier === 'first-row');
-        if (e) { obs.disconnect(); read(e.renderTime || e.loadTime); }
+        if (e) { obs.disconnect(); resolve(e.renderTime || e.loadTime); }
       }).observe({ type: 'element', buffered: true });
-      setTimeout(() => read(NaN), 5000);
-    })`)) as { rows: number; data: number; fcp: number }
-    navToRows.push(times.rows)
-    dataToRows.push(times.rows - times.data)
-    fcp.push(times.fcp)
+      setTimeout(() => resolve(NaN), 5000);
+    })`)) as number
+    out.push(rows)
     await context.close()
   }
-  return { navToRows, dataToRows, fcp }
+  return out
 }
 
-/** Scrolls a loaded page in four ways and returns the frame figures as table rows. */
-async function frames(browser: Browser, address: string): Promise<string[][]> {
-  const context = await phoneContext(browser)
+/** Scrolls a loaded page by steady drags, flings and single steps. */
+async function scrolling(browser: Browser, address: string) {
+  const context = await phone(browser)
   await context.addInitScript(RECORDER)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -168,58 +263,29 @@ async function frames(browser: Browser, address: string): Promise<string[][]> {
   await page.waitForTimeout(500)
   const box = (await page.locator('.scroll-list__viewport').boundingBox())!
   const x = box.x + box.width / 2
+  const bottom = box.y + box.height - 60
 
-  const idle = await record(page, () => page.waitForTimeout(1000))
-
-  // A steady finger: eight slow drags of 450 px at about 1000 px/s, each held
-  // still before the release so no fling follows. (CDP's synthesized touch
-  // scroll gestures do not scroll in headless Chromium; real touch events do.)
+  // A steady finger: six slow drags of 450 px at about 1000 px/s, each held
+  // still before the release so no fling follows.
   const steady = await record(page, async () => {
-    for (let i = 0; i < 8; i++) await slowDrag(cdp, page, x, box.y + box.height - 60, -450)
+    for (let i = 0; i < 6; i++) await slowDrag(cdp, page, x, bottom, -450)
     await untilStill(page)
   })
-
-  // The wheel: a synthesized 5000 px scroll at 2000 px/s.
-  const wheel = await record(page, async () => {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x,
-      y: box.y + box.height / 2,
-      yDistance: -5000,
-      speed: 2000,
-      gestureSourceType: 'mouse',
-    })
-    await untilStill(page)
-  })
-
   // Flings: five quick flicks, each let run out.
   const flings = await record(page, async () => {
     for (let i = 0; i < 5; i++) {
-      await flick(cdp, page, x, box.y + box.height - 100, -300)
+      await flick(cdp, page, x, bottom - 40, -300)
       await untilStill(page, 300)
     }
   })
-
-  const rows = [['phase', 'frames', 'p50 ms', 'p95 ms', 'max ms', 'dropped', 'long frames', 'scrolled px']]
-  for (const [label, r] of [
-    ['idle, 1 s', idle],
-    ['steady touch scroll', steady],
-    ['wheel scroll', wheel],
-    ['5 flings', flings],
-  ] as const) {
-    const f = frameFigures(r)
-    rows.push([
-      label,
-      String(f.frames),
-      f.p50.toFixed(1),
-      f.p95.toFixed(1),
-      f.max.toFixed(1),
-      `${f.dropped} of ${f.expected}`,
-      String(f.long),
-      f.distance.toFixed(0),
-    ])
-  }
+  const steps = await touchToMove(cdp, page, x, box.y + 40, bottom)
   await context.close()
-  return rows
+  return { steady, flings, steps }
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
+  return rows.map((r) => '  ' + r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
 }
 
 async function main() {
@@ -243,29 +309,36 @@ async function main() {
     const { port } = server.httpServer.address() as AddressInfo
     const base = `http://127.0.0.1:${port}/e2e/fixtures/scroll/index.html?total=${ROWS}&thumbs=1&all=1`
 
-    console.log(`${ROWS} news rows with thumbnails, 375×667 touch phone, CPU slowed ${CPU}×, ${RUNS} loads\n`)
+    const load = BUSY_MS > 0 ? `main thread busy ${BUSY_MS} ms of every ${BUSY_EVERY} ms` : 'no busy timer'
+    console.log(`${ROWS} news rows with thumbnails, 375×667 touch phone, CPU slowed ${CPU}×, ${load}`)
+    console.log(`first rows: median of ${RUNS} loads; frames: 6 steady drags and 5 flings; touch-to-move: ${SAMPLES} single 12 px steps\n`)
 
     const variants = [
-      ['scroll list', base],
-      ['bare native scroller (baseline)', `${base}&plain=1`],
+      ['our list', base],
+      ['better-scroll 2.5.1', `${base}&engine=bscroll`],
+      ['bare native scroller', `${base}&plain=1`],
     ] as const
 
-    const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} ms` : 'n/a')
-    console.log('Time to first rows (median of loads)')
+    const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a')
+    const rows = [['engine', 'p95 frame ms', 'dropped frames', 'long frames', 'touch-to-move p50/p95 ms', 'steps unseen', 'first rows ms', 'dragged px']]
     for (const [label, address] of variants) {
-      const t = await firstRows(browser, address)
-      console.log(`  ${label}`)
-      console.log(`    navigation → first paint        ${ms(median(t.fcp))}`)
-      console.log(`    navigation → first rows painted ${ms(median(t.navToRows))}   (loads: ${t.navToRows.map((v) => v.toFixed(0)).join(', ')})`)
-      console.log(`    records given → rows painted    ${ms(median(t.dataToRows))}   (${ROWS} rows rendered at once)`)
+      const first = await firstRows(browser, address)
+      const { steady, flings, steps } = await scrolling(browser, address)
+      const f = frameFigures([steady, flings])
+      const sorted = sortedOf(steps.latencies)
+      rows.push([
+        label,
+        f1(f.p95),
+        `${f.dropped} of ${f.expected}`,
+        String(f.long),
+        `${f1(quantile(sorted, 0.5))} / ${f1(quantile(sorted, 0.95))}`,
+        `${steps.missed} of ${steps.latencies.length + steps.missed}`,
+        `${median(first).toFixed(0)} (${first.map((v) => v.toFixed(0)).join(', ')})`,
+        travelled(steady).toFixed(0),
+      ])
     }
-
-    for (const [label, address] of variants) {
-      const rows = await frames(browser, address)
-      const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-      console.log(`\nFrames, ${label} (main thread, 60 Hz vsync; long = animation frames over 50 ms)`)
-      for (const r of rows) console.log('  ' + r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
-    }
+    console.log(table(rows))
+    console.log('\n(main-thread frames at 60 Hz; long = animation frames over 50 ms; dragged px = travel in the steady drags)')
   } finally {
     await browser.close()
     if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))
