@@ -152,7 +152,7 @@ async function clockSkew(page: Page): Promise<number> {
   return best.skew
 }
 
-const touch = (cdp: CDPSession, type: string, x?: number, y?: number) =>
+const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y! }] })
 
 async function flick(cdp: CDPSession, page: Page, x: number, y: number, dy: number) {
