@@ -16,6 +16,8 @@
 // moved (read in a requestAnimationFrame probe). For native scrolling both are
 // what the main thread sees: the compositor may already show the move, so
 // they are upper bounds there; for better-scroll they are what the user sees.
+// So the steps are also traced, and Chromium's own event-to-presented-frame
+// times are printed beside them ("presented").
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -222,6 +224,31 @@ async function touchToMove(cdp: CDPSession, page: Page, x: number, top: number, 
   return { latencies, missed }
 }
 
+/**
+ * Event-to-presentation times of the moves in a trace: the scroll updates when
+ * the browser scrolled (native), else the touch moves (content moved by the
+ * page's own touch handlers).
+ */
+function presentedLatencies(trace: Buffer): number[] {
+  type Ev = { name: string; ph: string; pid: number; ts: number; id2?: { local?: string }; args?: { event_latency?: { event_type?: string } } }
+  const events = (JSON.parse(trace.toString()) as { traceEvents: Ev[] }).traceEvents
+  const open = new Map<string, Ev>()
+  const byType = new Map<string, number[]>()
+  for (const e of events) {
+    if (e.name !== 'EventLatency') continue
+    const key = `${e.pid}:${e.id2?.local}`
+    if (e.ph === 'b') open.set(key, e)
+    else if (e.ph === 'e' && open.has(key)) {
+      const b = open.get(key)!
+      open.delete(key)
+      const type = b.args?.event_latency?.event_type ?? ''
+      byType.set(type, [...(byType.get(type) ?? []), (e.ts - b.ts) / 1000])
+    }
+  }
+  const scrolls = [...(byType.get('FIRST_GESTURE_SCROLL_UPDATE') ?? []), ...(byType.get('GESTURE_SCROLL_UPDATE') ?? [])]
+  return scrolls.length ? scrolls : byType.get('TOUCH_MOVED') ?? []
+}
+
 async function phone(browser: Browser): Promise<BrowserContext> {
   const context = await phoneContext(browser)
   if (BUSY_MS > 0) await context.addInitScript(BUSY)
@@ -278,9 +305,13 @@ async function scrolling(browser: Browser, address: string) {
       await untilStill(page, 300)
     }
   })
+  // Traced as well: Chromium's own input latency, from the event to the
+  // presented frame, which sees a compositor scroll the probe cannot.
+  await browser.startTracing(page, { categories: ['input'] })
   const steps = await touchToMove(cdp, page, x, box.y + 40, bottom)
+  const presented = presentedLatencies(await browser.stopTracing())
   await context.close()
-  return { steady, flings, steps }
+  return { steady, flings, steps, presented }
 }
 
 function table(rows: string[][]): string {
@@ -320,10 +351,11 @@ async function main() {
     ] as const
 
     const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a')
-    const rows = [['engine', 'p95 frame ms', 'dropped frames', 'long frames', 'touch-to-move p50/p95 ms', 'steps unseen', 'first rows ms', 'dragged px']]
+    const rows = [['engine', 'p95 frame ms', 'dropped frames', 'long frames', 'touch-to-move p50/p95 ms', 'steps unseen', 'presented p50/p95 ms', 'first rows ms', 'dragged px']]
     for (const [label, address] of variants) {
       const first = await firstRows(browser, address)
-      const { steady, flings, steps } = await scrolling(browser, address)
+      const { steady, flings, steps, presented } = await scrolling(browser, address)
+      const shown = sortedOf(presented)
       const f = frameFigures([steady, flings])
       const sorted = sortedOf(steps.latencies)
       rows.push([
@@ -333,12 +365,17 @@ async function main() {
         String(f.long),
         `${f1(quantile(sorted, 0.5))} / ${f1(quantile(sorted, 0.95))}`,
         `${steps.missed} of ${steps.latencies.length + steps.missed}`,
+        `${f1(quantile(shown, 0.5))} / ${f1(quantile(shown, 0.95))} (${shown.length})`,
         `${median(first).toFixed(0)} (${first.map((v) => v.toFixed(0)).join(', ')})`,
         travelled(steady).toFixed(0),
       ])
     }
     console.log(table(rows))
-    console.log('\n(main-thread frames at 60 Hz; long = animation frames over 50 ms; dragged px = travel in the steady drags)')
+    console.log(`
+(frames: main thread, 60 Hz vsync; long = animation frames over 50 ms. touch-to-move: dispatch to the
+first animation frame showing the move. presented: the same steps and their lead-in moves as Chromium
+traces them, event to presented frame: scroll updates for native scrolling, touch moves for better-scroll;
+count in brackets. dragged px: travel during the steady drags.)`)
   } finally {
     await browser.close()
     if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))
