@@ -12,8 +12,8 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant per component, functions (showToast, ...) with their styles too.
-    // Our own components are imported where used; only the kit resolves by tag.
-    Components({ dirs: [], resolvers: [VantResolver({ importStyle: true })], dts: 'components.d.ts' }),
+    // Our own components are imported where used; only the kit resolves by tag (types: src/kit-components.d.ts).
+    Components({ dirs: [], resolvers: [VantResolver({ importStyle: true })], dts: false }),
     // The kit's icon font as a file fetched on first use, not inside the first stylesheet.
     iconFontAsFile(),
   ],

@@ -18,7 +18,7 @@
 // they are upper bounds there; for better-scroll they are what the user sees.
 // So the steps are also traced, and Chromium's own event-to-presented-frame
 // times are printed beside them ("presented").
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -321,11 +321,6 @@ function table(rows: string[][]): string {
 
 async function main() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'tavrel-bench-scroll-'))
-  // The kit's component plugin rewrites its type list from what this one page
-  // uses (a throttled write, maybe after the build); the project's list is put
-  // back as it was at the end.
-  const dts = 'components.d.ts'
-  const kept = existsSync(dts) ? readFileSync(dts, 'utf8') : undefined
   const browser = await launchBrowser()
   let server: Awaited<ReturnType<typeof preview>> | undefined
   try {
@@ -385,7 +380,6 @@ count in brackets. dragged px: travel during the steady drags.)`)
     await browser.close()
     if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))
     rmSync(outDir, { recursive: true, force: true })
-    if (kept !== undefined && readFileSync(dts, 'utf8') !== kept) writeFileSync(dts, kept)
   }
 }
 
