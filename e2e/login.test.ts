@@ -139,4 +139,18 @@ describe('sign-in in the browser', () => {
     await page.waitForURL('**/login')
     await formReady(page)
   })
+
+  it('a sign-in the server no longer knows goes back to the form, and signing in again returns to the screen', async () => {
+    const page = await open('/login')
+    await signIn(page, 'dangyuan01', TEST_PASSWORD)
+    await page.waitForURL('**/home')
+    await page.locator('.home .news').first().waitFor()
+    // As when the session ends elsewhere (expiry, a password change on another phone).
+    await context.clearCookies()
+    await page.goto('/home/infos')
+    await page.waitForURL((url) => url.pathname === '/login' && url.searchParams.get('redirect') === '/home/infos')
+    expect(await stored(page, 'user')).toBeNull()
+    await signIn(page, 'dangyuan01', TEST_PASSWORD)
+    await page.waitForURL('**/home/infos')
+  })
 })

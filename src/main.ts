@@ -6,10 +6,11 @@ import 'vant/es/dialog/style'
 import './styles/global.css'
 import App from './App.vue'
 import { installLayoutUnit } from './styles/layout'
-import { createAppRouter, installGuards } from './router'
+import { createAppRouter, installGuards, signOutToLogin } from './router'
 import { createNavigation } from './navigation'
 import { formatDate } from './utils/format'
 import { LocalStore, SessionStore } from './platform/storage'
+import { onSignedOut } from './service/http'
 
 // 1. Layout unit first, so the first paint is already at the right size.
 installLayoutUnit()
@@ -30,6 +31,8 @@ navigation.reset()
 
 // 5. Guard and after-hook, before the router opens its first address.
 installGuards(router, { navigation, local: LocalStore })
+// A sign-in the server has dropped is dropped here too, so the member can sign in again and come back.
+onSignedOut(() => signOutToLogin(router, LocalStore))
 app.use(router)
 
 // 6. Root view; it checks the sign-in lifetime on creation.

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
-import { createAppRouter, installGuards, routes } from './router'
+import { createAppRouter, installGuards, routes, signOutToLogin } from './router'
 import { createNavigation } from './navigation'
 import type { KeyValueStore } from '@/platform/storage'
 import { useCommonStore } from '@/store'
@@ -199,5 +199,19 @@ describe('navigation guard', () => {
       seen.push(common.direction)
     }
     expect(seen).toEqual(['forward', 'forward', 'reverse', 'forward', 'forward', 'reverse'])
+  })
+
+  it('a sign-in the server dropped is dropped here and brings the member back after signing in again', async () => {
+    local.set('user', '7')
+    await router.push('/home/help?status=dynamic')
+    signOutToLogin(router, local)
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(local.get('user')).toBeNull()
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(router.currentRoute.value.query.redirect).toBe('/home/help?status=dynamic')
+    // Several answers of one screen can report it at once: the login screen is not stacked again.
+    signOutToLogin(router, local)
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(router.currentRoute.value.query.redirect).toBe('/home/help?status=dynamic')
   })
 })

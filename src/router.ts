@@ -113,3 +113,11 @@ export function installGuards(router: Router, { navigation, local }: GuardDeps):
     common.updateLoadingStatus({ isLoading: false })
   })
 }
+
+/** Forget the sign-in and show the login screen, which brings the member back here afterwards. */
+export function signOutToLogin(router: Router, local: KeyValueStore): void {
+  local.remove('user')
+  const current = router.currentRoute.value
+  if (current.path === '/login') return
+  void router.replace({ path: '/login', query: { redirect: current.fullPath } })
+}

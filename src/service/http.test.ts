@@ -4,7 +4,7 @@ const showToast = vi.hoisted(() => vi.fn())
 vi.mock('vant', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
-import { API_BASE_KEY, apiBase, encodeForm, postJson, request, upload } from './http'
+import { API_BASE_KEY, apiBase, encodeForm, onSignedOut, postJson, request, upload } from './http'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 const DEFAULTS = { 'Ruror-Evedez': 'weixin', 'x-requested-with': 'xmlhttprequest' }
@@ -156,6 +156,26 @@ describe('upload client', () => {
     answer(outcome)
     expect(await upload('/user/index/add', new FormData())).toBeUndefined()
     expect(showToast).not.toHaveBeenCalled()
+  })
+})
+
+describe('a sign-in the server no longer knows', () => {
+  it.each([
+    ['an operation', () => request('/home/message/count', { user_id: 7 })],
+    ['an upload', () => upload('/zbf/help/add', new FormData())],
+  ])('answered 401 on %s is reported once; other failures are not', async (_name, call) => {
+    const signedOut = vi.fn()
+    onSignedOut(signedOut)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    for (const status of [403, 500]) {
+      answer(json({ code: 0, msg: 'x', data: null }, status))
+      await call()
+    }
+    expect(signedOut).not.toHaveBeenCalled()
+    answer(json({ code: 0, msg: '未登录', data: null }, 401))
+    await call()
+    expect(signedOut).toHaveBeenCalledTimes(1)
+    onSignedOut(() => {})
   })
 })
 

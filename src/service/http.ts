@@ -50,6 +50,15 @@ export function statusMessage(status: number, address: string, fallback: string)
   return STATUS_MESSAGES[status] ?? fallback
 }
 
+// The server no longer knows this device's sign-in (expired, or ended by a password change
+// elsewhere). Start-up installs what to do; the transport only reports it.
+let signedOutHandler: () => void = () => {}
+
+/** Called after every HTTP 401, once its toast is shown. */
+export function onSignedOut(handler: () => void): void {
+  signedOutHandler = handler
+}
+
 /** What a body must look like to be handed on as an envelope. */
 function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -78,6 +87,7 @@ export async function request(path: string, record?: RequestRecord): Promise<Res
     if (response.status < 200 || response.status > 299) {
       const own = response.statusText || `Request failed with status code ${response.status}`
       toastTop(statusMessage(response.status, address, own))
+      if (response.status === 401) signedOutHandler()
       return undefined
     }
     let body: unknown
@@ -112,6 +122,7 @@ export async function upload(path: string, body: FormData): Promise<ResponseEnve
     })
     // A refused upload may still carry an envelope worth showing (e.g. a file too large).
     const answer: unknown = await response.json().catch(() => undefined)
+    if (response.status === 401) signedOutHandler()
     if (isEnvelope(answer)) return answer
     console.warn('[upload] no envelope from', path, response.status)
     return undefined
