@@ -182,6 +182,22 @@ describe('login form', () => {
     expect(loginCalls()).toHaveLength(2)
   })
 
+  it('the keyboard\'s go key submits too, and a second submit during an attempt sends nothing', async () => {
+    const held = gate()
+    api.once('/login/login/index', ok({ id: 7, user_login: 'dangyuan01' }), { hold: held.promise })
+    await visit()
+    await fill('dangyuan01', 'secret')
+    await wrapper!.find('form').trigger('submit')
+    await flushPromises()
+    expect(busy()).toBe(true)
+    await wrapper!.find('form').trigger('submit')
+    await submit()
+    held.open()
+    await flushPromises()
+    expect(loginCalls()).toHaveLength(1)
+    expect(router.currentRoute.value.path).toBe('/home')
+  })
+
   it('a transport failure leaves only the transport toast and ends the busy indicator', async () => {
     api.on('/login/login/index', { code: 1, msg: '', data: null }, 500)
     await visit()
