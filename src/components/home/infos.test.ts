@@ -9,7 +9,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: (m: string)
 vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 import Infos from './infos.vue'
-import { fail, fakeApi, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
 
 const lists = {
   unread: [
@@ -92,6 +92,18 @@ describe('message centre', () => {
     expect(api.sent.filter((r) => r.path === '/home/message/read').map((r) => r.body)).toEqual(['message_id=12'])
     expect(router.currentRoute.value.fullPath).toBe('/home/help/add')
     expect(wrapper!.find('.elsewhere').exists()).toBe(true)
+  })
+
+  it('a second tap while the first is under way sends nothing more', async () => {
+    const held = gate()
+    api.once('/home/message/read', ok(null), { hold: held.promise })
+    await mountInfos()
+    await rows('unread')[0].trigger('click')
+    await rows('unread')[1].trigger('click')
+    held.open()
+    await flushPromises()
+    expect(api.sent.filter((r) => r.path === '/home/message/read').map((r) => r.body)).toEqual(['message_id=11'])
+    expect(router.currentRoute.value.fullPath).toBe('/home/help/add')
   })
 
   it('a tap on a read message does nothing', async () => {
