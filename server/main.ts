@@ -37,6 +37,8 @@ async function main() {
     console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')}`)
     if (!given) console.log(`Demo password (shown only this once): ${password}`)
     else console.log('Demo password: the value of TAVREL_DEMO_PASSWORD')
+  } else {
+    console.log(`Sign in as ${DEMO_ACCOUNTS.join(', ')} with the demo password chosen at the first start (delete ${path.resolve(dbFile)} to start afresh)`)
   }
   const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie: env.TAVREL_SECURE_COOKIE === '1', logger: logLevel })
   const close = async () => {
