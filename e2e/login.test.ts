@@ -121,6 +121,15 @@ describe('sign-in in the browser', () => {
     expect(await page.locator('.van-checkbox__icon--checked').count()).toBe(0)
   })
 
+  it("the keyboard's go key in the password field signs in", async () => {
+    const page = await open('/login')
+    await formReady(page)
+    await page.locator('input[name="username"]').fill('dangyuan01')
+    await page.locator('input[name="password"]').fill(TEST_PASSWORD)
+    await page.locator('input[name="password"]').press('Enter')
+    await page.waitForURL('**/home')
+  })
+
   it('/login?redirect=%2Fuser%2Finfo leads to the profile after sign-in', async () => {
     const page = await open('/login?redirect=%2Fuser%2Finfo')
     await signIn(page, 'dangyuan01', TEST_PASSWORD)
