@@ -20,7 +20,7 @@ vi.mock('vant/es/loading/style/index', () => ({}))
 import Home from './home.vue'
 import { useHomeStore } from '@/store'
 import { setPushService, type PushHandler, type PushService } from '@/platform/push'
-import { fail, fakeApi, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -208,6 +208,20 @@ describe('home screen', () => {
     const rows = wrapper!.findAll('.news')
     expect(rows[3].find('img').exists()).toBe(false)
     expect(rows[2].find('img').attributes('src')).toBe('/uploads/n3.jpg')
+  })
+
+  it.each([
+    ['news', feedAnswer, 10],
+    ['a refusal', fail('暂无权限'), 0],
+  ])('grey rows hold the place of the news until the first answer (%s)', async (_case, answer, shown) => {
+    const held = gate()
+    api.once('/djdt/inform/index', answer, { hold: held.promise })
+    await mountHome()
+    expect(wrapper!.findAll('.news-placeholder')).toHaveLength(4)
+    held.open()
+    await flushPromises()
+    expect(wrapper!.findAll('.news-placeholder')).toHaveLength(0)
+    expect(wrapper!.findAll('.news')).toHaveLength(shown)
   })
 
   it('hides the badge at 0 and shows 3 when the server says 3', async () => {
