@@ -46,8 +46,9 @@ export interface StoredImage {
 }
 
 export class UploadBatch {
-  /** Final files written so far; removed again if the record is not written. */
+  /** Final files written so far; removed again unless the record is written. */
   private written: string[] = []
+  private kept = false
 
   constructor(
     readonly fields: Record<string, string>,
@@ -87,10 +88,15 @@ export class UploadBatch {
     return out
   }
 
-  /** Removes the temporary files and, unless the record was written, the stored ones. */
-  async finish(committed: boolean): Promise<void> {
+  /** The record that names the stored files is written: they stay. */
+  keep(): void {
+    this.kept = true
+  }
+
+  /** Removes the temporary files and, unless kept, the stored ones. */
+  async finish(): Promise<void> {
     await Promise.all(this.files.map((f) => rm(f.tmp, { force: true })))
-    if (!committed) await Promise.all(this.written.map((p) => rm(p, { force: true })))
+    if (!this.kept) await Promise.all(this.written.map((p) => rm(p, { force: true })))
   }
 }
 

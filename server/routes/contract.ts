@@ -96,9 +96,9 @@ export const CONTRACT: Record<string, PathContract> = {
 
 /** Multipart uploads: file part name, text fields, the acting user's field. */
 export const UPLOADS = {
-  '/zbf/help/add': { summary: 'New visit with photos', file: 'image[]', fields: ['visitor_id', 'objector', 'visit_time', 'content_feedback'], actor: 'visitor_id' },
-  '/dyxs/problem/add': { summary: 'New member-voice message with photos', file: 'image[]', fields: ['author_id', 'title', 'content_feedback'], actor: 'author_id' },
-  '/user/index/add': { summary: 'New avatar', file: 'image', fields: ['id'], actor: 'id' },
+  '/zbf/help/add': { summary: 'New visit with photos', file: 'image[]', files: '0..9', fields: ['visitor_id', 'objector', 'visit_time', 'content_feedback'], actor: 'visitor_id' },
+  '/dyxs/problem/add': { summary: 'New member-voice message with photos', file: 'image[]', files: '0..9', fields: ['author_id', 'title', 'content_feedback'], actor: 'author_id' },
+  '/user/index/add': { summary: 'New avatar', file: 'image', files: '1', fields: ['id'], actor: 'id' },
 } as const
 
 export const PUSH_REGISTER_PATH = '/jpush/push/register'

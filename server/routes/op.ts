@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONTRACT } from './contract.ts'
+import { CONTRACT, UPLOADS } from './contract.ts'
 import { InputError, bodyOf, ok, optionalId, type Body, type Envelope } from '../http.ts'
 import type { DB } from '../db/database.ts'
+import type { Ctx } from '../context.ts'
+import { receive, type UploadBatch } from '../uploads.ts'
 
 export type OpHandler = (body: Body, req: FastifyRequest, reply: FastifyReply) => unknown
 
@@ -36,6 +38,29 @@ export function op(app: FastifyInstance, path: string, handler: OpHandler): void
     const result = await handler(body, req, reply)
     if (reply.sent) return reply
     return isEnvelope(result) ? result : ok(result)
+  })
+}
+
+/**
+ * Registers one multipart operation. `handler` checks the fields, stores the files, writes the
+ * record and then calls `batch.keep()`; a refusal or a fault before that removes every stored file.
+ */
+export function uploadOp(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: keyof typeof UPLOADS,
+  handler: (batch: UploadBatch, userId: number) => Promise<Envelope>,
+): void {
+  const spec = UPLOADS[path]
+  const description = `multipart: ${spec.file} × ${spec.files}, ${spec.fields.join(', ')}`
+  app.post(path, { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description } }, async (req) => {
+    const batch = await receive(req, spec.file, ctx.uploadsDir)
+    try {
+      checkActor(batch.fields, spec.actor, req.userId)
+      return await handler(batch, req.userId)
+    } finally {
+      await batch.finish()
+    }
   })
 }
 

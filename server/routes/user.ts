@@ -4,9 +4,7 @@ import path from 'node:path'
 import type { Ctx } from '../context.ts'
 import { InputError, fail, ok, requiredId, text } from '../http.ts'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
-import { found, op, checkActor } from './op.ts'
-import { UPLOADS } from './contract.ts'
-import { receive } from '../uploads.ts'
+import { found, op, uploadOp } from './op.ts'
 
 export const PROMISE_MAX = 30
 export const PASSWORD_MIN = 6
@@ -61,30 +59,18 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
   op(app, '/user/index/department_list', () => branches.all())
   op(app, '/user/index/user_list', (body) => members.all(requiredId(body, 'department_id', '支部')))
 
-  const spec = UPLOADS['/user/index/add']
-  app.post(
-    '/user/index/add',
-    { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description: `multipart: ${spec.file} × 1, ${spec.fields.join(', ')}` } },
-    async (req) => {
-      const batch = await receive(req, spec.file, ctx.uploadsDir)
-      let committed = false
-      try {
-        checkActor(batch.fields, spec.actor, req.userId)
-        if (batch.count !== 1) return fail('请上传一张头像图片')
-        const [stored] = await batch.store('avatars', 400)
-        const previous = (avatarOf.get(req.userId) as { avatar: string }).avatar
-        setAvatar.run(stored.image, req.userId)
-        committed = true
-        // Uploaded avatars only; seeded pictures are shared.
-        if (previous.startsWith('/uploads/avatars/')) {
-          const file = path.join(ctx.uploadsDir, 'avatars', path.basename(previous))
-          await rm(file, { force: true })
-          await rm(file.replace(/\.[a-z]+$/, '-thumb.jpg'), { force: true })
-        }
-        return ok({ avatar: stored.image }, '上传成功')
-      } finally {
-        await batch.finish(committed)
-      }
-    },
-  )
+  uploadOp(app, ctx, '/user/index/add', async (batch, userId) => {
+    if (batch.count !== 1) return fail('请上传一张头像图片')
+    const [stored] = await batch.store('avatars', 400)
+    const previous = (avatarOf.get(userId) as { avatar: string }).avatar
+    setAvatar.run(stored.image, userId)
+    batch.keep()
+    // Uploaded avatars only; seeded pictures are shared.
+    if (previous.startsWith('/uploads/avatars/')) {
+      const file = path.join(ctx.uploadsDir, 'avatars', path.basename(previous))
+      await rm(file, { force: true })
+      await rm(file.replace(/\.[a-z]+$/, '-thumb.jpg'), { force: true })
+    }
+    return ok({ avatar: stored.image }, '上传成功')
+  })
 }

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { InputError, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
 import { formatDateTime, formatDay, requestPeriod } from '../time.ts'
-import { found, op, paged, checkActor } from './op.ts'
-import { UPLOADS } from './contract.ts'
-import { receive } from '../uploads.ts'
+import { found, op, paged, uploadOp } from './op.ts'
 
 export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
 
@@ -72,34 +70,22 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
      VALUES (?, ?, ?, ?, ?, ?)`,
   )
   const insertPhoto = db.prepare('INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
-  const spec = UPLOADS['/zbf/help/add']
 
-  app.post(
-    '/zbf/help/add',
-    { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description: `multipart: ${spec.file} × 0..9, ${spec.fields.join(', ')}` } },
-    async (req) => {
-      const batch = await receive(req, spec.file, ctx.uploadsDir)
-      let committed = false
-      try {
-        const f = batch.fields
-        checkActor(f, spec.actor, req.userId)
-        const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector)
-        const visitTime = visitDay(required(f, 'visit_time', '走访时间', 20))
-        const content = required(f, 'content_feedback', '问题诉求', VISIT_LIMITS.content_feedback)
-        const dept = (memberDept.get(req.userId) as { department_id: number | null } | undefined)?.department_id
-        if (!dept) return fail('您尚未加入党支部，无法提交走访记录')
-        const stored = await batch.store('visits')
-        db.transaction(() => {
-          const id = insertVisit.run(req.userId, dept, objector, visitTime, content, formatDateTime(ctx.now())).lastInsertRowid
-          stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
-        })()
-        committed = true
-        return ok(null, '发布成功')
-      } finally {
-        await batch.finish(committed)
-      }
-    },
-  )
+  uploadOp(app, ctx, '/zbf/help/add', async (batch, userId) => {
+    const f = batch.fields
+    const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector)
+    const visitTime = visitDay(required(f, 'visit_time', '走访时间', 20))
+    const content = required(f, 'content_feedback', '问题诉求', VISIT_LIMITS.content_feedback)
+    const dept = (memberDept.get(userId) as { department_id: number | null } | undefined)?.department_id
+    if (!dept) return fail('您尚未加入党支部，无法提交走访记录')
+    const stored = await batch.store('visits')
+    db.transaction(() => {
+      const id = insertVisit.run(userId, dept, objector, visitTime, content, formatDateTime(ctx.now())).lastInsertRowid
+      stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
+    })()
+    batch.keep()
+    return ok(null, '发布成功')
+  })
 }
 
 /** A non-blank text field. */

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { ok, requiredId, fail } from '../http.ts'
 import { formatDateTime } from '../time.ts'
-import { checkActor, found, op } from './op.ts'
-import { UPLOADS } from './contract.ts'
-import { receive } from '../uploads.ts'
+import { found, op, uploadOp } from './op.ts'
 import { required } from './visits.ts'
 
 export const VOICE_LIMITS = { title: 100, content_feedback: 2000 }
@@ -33,28 +31,16 @@ export function registerVoice(app: FastifyInstance, ctx: Ctx) {
 
   const insert = db.prepare('INSERT INTO voices (author_id, title, content_feedback, create_time) VALUES (?, ?, ?, ?)')
   const insertPhoto = db.prepare('INSERT INTO voice_photos (voice_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
-  const spec = UPLOADS['/dyxs/problem/add']
-  app.post(
-    '/dyxs/problem/add',
-    { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description: `multipart: ${spec.file} × 0..9, ${spec.fields.join(', ')}` } },
-    async (req) => {
-      const batch = await receive(req, spec.file, ctx.uploadsDir)
-      let committed = false
-      try {
-        const f = batch.fields
-        checkActor(f, spec.actor, req.userId)
-        const title = required(f, 'title', '标题', VOICE_LIMITS.title)
-        const content = required(f, 'content_feedback', '内容', VOICE_LIMITS.content_feedback)
-        const stored = await batch.store('voices')
-        db.transaction(() => {
-          const id = insert.run(req.userId, title, content, formatDateTime(ctx.now())).lastInsertRowid
-          stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
-        })()
-        committed = true
-        return ok(null, '发布成功')
-      } finally {
-        await batch.finish(committed)
-      }
-    },
-  )
+  uploadOp(app, ctx, '/dyxs/problem/add', async (batch, userId) => {
+    const f = batch.fields
+    const title = required(f, 'title', '标题', VOICE_LIMITS.title)
+    const content = required(f, 'content_feedback', '内容', VOICE_LIMITS.content_feedback)
+    const stored = await batch.store('voices')
+    db.transaction(() => {
+      const id = insert.run(userId, title, content, formatDateTime(ctx.now())).lastInsertRowid
+      stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
+    })()
+    batch.keep()
+    return ok(null, '发布成功')
+  })
 }
