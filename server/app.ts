@@ -52,8 +52,13 @@ declare module 'fastify' {
 }
 
 export const API_PREFIX = '/api'
-// Reached without a session.
-const PUBLIC_API = new Set([API_PREFIX + LOGIN_PATH, API_PREFIX + '/openapi.json'])
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reached without a session (sign-in, the API description). */
+    public?: boolean
+  }
+}
 
 export const SECURITY_HEADERS = (): Record<string, string> => ({
   'X-Content-Type-Options': 'nosniff',
@@ -122,16 +127,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (req.body === undefined || req.body === null) req.body = {}
   })
 
-  app.addHook('onRequest', async (req, reply) => {
-    const url = req.url.split('?')[0]
-    if (!url.startsWith(API_PREFIX + '/') || PUBLIC_API.has(url)) return
-    const token = req.cookies[SESSION_COOKIE]
-    const userId = ctx.sessions.lookup(token)
-    if (!userId) return unauthorized(reply)
-    req.userId = userId
-    req.sessionToken = token
-  })
-
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(SECURITY_HEADERS())
     if (req.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store')
@@ -153,6 +148,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // The check belongs to the routes of this scope, not to a spelling of their URL: whatever
+      // form of the path the router matched, its handler runs only with a live session.
+      api.addHook('onRequest', async (req, reply) => {
+        if (req.routeOptions.config.public) return
+        const token = req.cookies[SESSION_COOKIE]
+        const userId = ctx.sessions.lookup(token)
+        if (!userId) return unauthorized(reply)
+        req.userId = userId
+        req.sessionToken = token
+      })
       registerLogin(api, ctx, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, options.secureCookie ?? false)
       registerNews(api, ctx, push)
       registerBranches(api, ctx)
@@ -165,7 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerUser(api, ctx)
       registerVoice(api, ctx)
       registerPush(api, ctx, push, SECURITY_HEADERS)
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+      api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => app.swagger())
       api.setNotFoundHandler((req, reply) => reply.code(404).send(fail('请求地址不存在')))
     },
     { prefix: API_PREFIX },

@@ -110,8 +110,9 @@ describe('compressing the built client', () => {
         expect(res.headers['cache-control']).toBe('no-store')
       }
       const anonymous = await h.app.inject({ method: 'GET', url: '/api/no/such/operation' })
-      expect(anonymous.statusCode).toBe(401)
-      expect(anonymous.body).not.toContain('<div id="app">')
+      // No operation answers a GET there: a 404 envelope, whether signed in or not.
+      expect(anonymous.statusCode).toBe(404)
+      expect(anonymous.json()).toMatchObject({ code: 0 })
     })
   })
 })

@@ -33,6 +33,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, limits: LoginLimit
   app.post(
     LOGIN_PATH,
     {
+      config: { public: true },
       schema: {
         summary: 'Sign in; sets the session cookie',
         body: {
