@@ -119,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   const push = new PushHub(options.db, options.pushPollMs ?? 1000)
+  ctx.sessions.onEnded((ended) => push.closeEnded(ended))
   app.decorate('tavrel', { ctx, push })
   app.addHook('onClose', async () => push.close())
   app.decorateRequest('userId', 0)

@@ -33,8 +33,10 @@ describe('bad input', () => {
   const cases = Object.entries(CONTRACT).flatMap(([path, c]) => c.fields.map((field) => [path, field] as const))
   it.each(cases)('%s: hostile %s never breaks it; a refusal changes nothing', async (path, field) => {
     for (const value of HOSTILE) {
+      // A session of its own, on an account whose password no sample changes.
+      const session = CONTRACT[path].endsSession ? await h.login('shuji01') : cookie
       const before = snapshot(h.db)
-      const { status, json } = await h.post(path, { ...SAMPLES[path], [field]: value }, cookie)
+      const { status, json } = await h.post(path, { ...SAMPLES[path], [field]: value }, session)
       expect(status, `${field}=${value.slice(0, 30)}`).toBeLessThan(500)
       expect(isEnvelope(json), `${field}=${value.slice(0, 30)}: ${JSON.stringify(json)?.slice(0, 200)}`).toBe(true)
       if (json.code === 0) {
@@ -58,8 +60,10 @@ describe('bad input', () => {
       ['application/x-www-form-urlencoded', `${field}=${'a'.repeat(1_100_000)}`],
     ]
     for (const [type, payload] of bodies) {
+      // A session of its own, on an account whose password no sample changes.
+      const session = CONTRACT[path].endsSession ? await h.login('shuji01') : cookie
       const before = snapshot(h.db)
-      const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { 'content-type': type, cookie } })
+      const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { 'content-type': type, cookie: session } })
       expect(res.statusCode, `${type} ${String(payload).slice(0, 40)}`).toBeLessThan(500)
       expect(isEnvelope(res.json()), `${type}: ${res.body.slice(0, 200)}`).toBe(true)
       if (res.json().code === 0) expect(snapshot(h.db)).toEqual(before)

@@ -50,7 +50,7 @@ describe('the contract of every path', () => {
   const paths = Object.keys(CONTRACT).filter((p) => p !== '/login/login/index')
   it.each(paths)('%s', async (path) => {
     const c = CONTRACT[path]
-    const { status, json } = await h.post(path, SAMPLES[path], cookie)
+    const { status, json } = await h.post(path, SAMPLES[path], c.endsSession ? await h.login() : cookie)
     expect(status).toBe(200)
     expect(json.code, json.msg).toBe(1)
     expect(typeof json.msg).toBe('string')

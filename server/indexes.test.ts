@@ -39,11 +39,15 @@ describe('query plans', () => {
     h.app = await buildApp({ db: h.db, uploadsDir: h.uploadsDir, distDir: null, scrypt: FAST_SCRYPT, now: () => h.clock.now })
     const send = (path: string, body: Record<string, string>, cookie = '') =>
       h.app.inject({ method: 'POST', url: '/api' + path, payload: form(body), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } })
-    const signIn = await send('/login/login/index', { username: 'dangyuan01', password: PASSWORD })
-    const cookie = `tavrel_session=${signIn.cookies.find((c) => c.name === 'tavrel_session')!.value}`
+    const signIn = async () => {
+      const res = await send('/login/login/index', { username: 'dangyuan01', password: PASSWORD })
+      return `tavrel_session=${res.cookies.find((c) => c.name === 'tavrel_session')!.value}`
+    }
+    const cookie = await signIn()
     for (const path of Object.keys(CONTRACT)) {
       if (path === '/user/index/mend_password' || path === '/login/login/index') continue
-      const { code, msg } = (await send(path, { ...SAMPLES[path], page: '2' }, cookie)).json()
+      const session = CONTRACT[path].endsSession ? await signIn() : cookie
+      const { code, msg } = (await send(path, { ...SAMPLES[path], page: '2' }, session)).json()
       expect(code, `${path}: ${msg}`).toBe(1)
     }
     h.db.prepare = prepare

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { DB } from './db/database.ts'
+import type { EndedSessions } from './auth/sessions.ts'
 
 interface Listener {
   userId: number
   res: ServerResponse
   lastCount: number
+  /** the session the stream was opened with */
+  session?: string
 }
 
 /**
@@ -33,7 +36,7 @@ export class PushHub {
   }
 
   /** Opens a stream: the registration id first, then {"count":N} on every change. */
-  attach(userId: number, res: ServerResponse, extraHeaders: Record<string, string>): void {
+  attach(userId: number, res: ServerResponse, extraHeaders: Record<string, string>, session?: string): void {
     res.writeHead(200, {
       ...extraHeaders,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -41,11 +44,22 @@ export class PushHub {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     })
-    const listener: Listener = { userId, res, lastCount: this.unreadCount(userId) }
+    const listener: Listener = { userId, res, lastCount: this.unreadCount(userId), session }
     this.listeners.add(listener)
     res.write(`retry: 3000\nevent: registration\ndata: tv${randomBytes(12).toString('hex')}\n\n`)
     res.on('close', () => this.listeners.delete(listener))
     this.ensureTimers()
+  }
+
+  /** Ended sessions keep no stream: a signed-out phone must not go on hearing the member's count. */
+  closeEnded(ended: EndedSessions): void {
+    for (const l of [...this.listeners]) {
+      if (l.userId !== ended.userId) continue
+      const gone = ended.only !== undefined ? l.session === ended.only : ended.keep === undefined || l.session !== ended.keep
+      if (!gone) continue
+      this.listeners.delete(l)
+      l.res.end()
+    }
   }
 
   /** This process changed the user's messages: tell their streams now. */

@@ -54,7 +54,7 @@ describe('no spelling of a path reaches an operation without a session', () => {
 
   it('the plain spelling with a session reaches every operation', async () => {
     for (const p of Object.keys(CONTRACT).filter((p) => p !== LOGIN_PATH)) {
-      const res = await send('POST', '/api' + p, cookie)
+      const res = await send('POST', '/api' + p, CONTRACT[p].endsSession ? await h.login() : cookie)
       expect(res.statusCode, p).toBe(200)
     }
   })

@@ -7,7 +7,16 @@ export const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000
 // Only the hash is stored: a copied database file does not hand out live sessions.
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/** Which sessions just ended: one (`only`), or all of a member's but `keep`. */
+export interface EndedSessions {
+  userId: number
+  only?: string
+  keep?: string
+}
+
 export class SessionStore {
+  private endedListeners = new Set<(ended: EndedSessions) => void>()
+
   constructor(
     private db: DB,
     private now: () => Date,
@@ -40,5 +49,23 @@ export class SessionStore {
     this.db
       .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
       .run(userId, keepToken ? hashToken(keepToken) : '')
+    this.notify({ userId, keep: keepToken })
+  }
+
+  /** Ends one session (sign-out). */
+  end(token: string | undefined): void {
+    const userId = this.lookup(token)
+    if (!token || userId === undefined) return
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+    this.notify({ userId, only: token })
+  }
+
+  /** What else must go with an ended session (its open push streams). */
+  onEnded(listener: (ended: EndedSessions) => void): void {
+    this.endedListeners.add(listener)
+  }
+
+  private notify(ended: EndedSessions) {
+    for (const listener of this.endedListeners) listener(ended)
   }
 }

@@ -22,6 +22,8 @@ export interface PathContract {
   shape: Shape
   /** Fields of each record of the answer (or of the record). */
   item: string[]
+  /** The call ends the session it was made with (tests give it a session of its own). */
+  endsSession?: boolean
 }
 
 const MEETING = ['id', 'create_time', 'first_thumb', 'cate', 'title']
@@ -37,6 +39,7 @@ export const PROFILE_FIELDS = [
 
 export const CONTRACT: Record<string, PathContract> = {
   '/login/login/index': { summary: 'Sign in', fields: ['username', 'password'], shape: 'record', item: ['id', 'user_login'] },
+  '/login/login/logout': { summary: 'Sign out: ends this session and clears the cookie', fields: [], shape: 'none', item: [], endsSession: true },
 
   '/djdt/swipe/index': { summary: 'Banners', fields: [], shape: 'inner', item: ['id', 'src'] },
   '/djdt/inform/index': { summary: 'News feed', fields: ['user_id', 'page'], actor: 'user_id', shape: 'paged', item: ['id', 'title', 'create_time', 'first_thumb'] },

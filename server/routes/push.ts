@@ -45,7 +45,7 @@ export function registerPush(app: FastifyInstance, ctx: Ctx, hub: PushHub, heade
     },
     (req, reply) => {
       reply.hijack()
-      hub.attach(req.userId, reply.raw, headers())
+      hub.attach(req.userId, reply.raw, headers(), req.sessionToken)
     },
   )
 }

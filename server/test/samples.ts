@@ -3,6 +3,7 @@
 export const ME = 1
 export const SAMPLES: Record<string, Record<string, string>> = {
   '/login/login/index': {},
+  '/login/login/logout': {},
   '/djdt/swipe/index': {},
   '/djdt/inform/index': { user_id: '1' },
   '/djdt/inform/detail': { id: '2' },
