@@ -8,6 +8,7 @@ import { ApiClient, operationPaths, pushRegisterPath, uploadPaths, type Operatio
 // The server's catalogue of operations, written out independently of the client table.
 const catalogue: Record<string, string> = {
   login: '/login/login/index',
+  logout: '/login/login/logout',
   get_banner_list: '/djdt/swipe/index',
   get_home_lists: '/djdt/inform/index',
   get_home_detail: '/djdt/inform/detail',

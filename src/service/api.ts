@@ -4,6 +4,7 @@ import type { RequestRecord, ResponseEnvelope } from './records'
 /** Every server operation and its path under the base address. The only place paths are written. */
 export const operationPaths = {
   login: '/login/login/index',
+  logout: '/login/login/logout',
 
   get_banner_list: '/djdt/swipe/index',
   get_home_lists: '/djdt/inform/index',

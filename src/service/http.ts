@@ -132,6 +132,24 @@ export async function upload(path: string, body: FormData): Promise<ResponseEnve
   }
 }
 
+/**
+ * Form-encoded POST that nobody waits for and no member hears about: any failure, a server
+ * without the operation included, goes to the console only. Survives the page being left.
+ */
+export function postQuietly(path: string, record?: RequestRecord): void {
+  fetch(apiBase() + path, {
+    method: 'POST',
+    headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE },
+    body: encodeForm(record),
+    credentials: 'same-origin',
+    keepalive: true,
+  })
+    .then((response) => {
+      if (!response.ok) console.warn('[quiet]', path, response.status)
+    })
+    .catch((err) => console.warn('[quiet] failed', path, err))
+}
+
 /** JSON POST with only a JSON content type (push registration). Failures go to the console only. */
 export async function postJson(path: string, obj: unknown): Promise<unknown> {
   try {
