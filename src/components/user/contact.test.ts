@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
+
+import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
+import { bodies, mountApp, type MountedApp } from '@/test/screens'
+import defaultAvatar from '@/assets/default-avatar.svg'
+
+const BRANCHES = '/user/index/department_list'
+const MEMBERS = '/user/index/user_list'
+const INFO = '/user/index/index'
+const branchRows = [
+  { id: 1, department: '机关第一党支部' },
+  { id: 2, department: '幸福里社区党支部' },
+  { id: 3, department: '科技园区联合党支部' },
+  { id: 4, department: '老干部党支部' },
+]
+const membersOf = (d: string) =>
+  d === '2'
+    ? [
+        { id: 21, user_login: '刘芳', job: '党小组长' },
+        { id: 22, user_login: '刘大伟', job: '' },
+        { id: 23, user_login: '张强', job: null },
+      ]
+    : [{ id: 11, user_login: '王建国', job: '' }]
+
+let api: ReturnType<typeof fakeApi>
+let app: MountedApp | undefined
+
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem('user', '7')
+  api = fakeApi().install()
+  api.on(BRANCHES, ok(branchRows)).on(MEMBERS, (b: URLSearchParams) => ok(membersOf(b.get('department_id') ?? '')))
+})
+afterEach(() => {
+  app?.unmount()
+  app = undefined
+  vi.unstubAllGlobals()
+})
+
+const rows = () => app!.wrapper.findAll('.contact-list .link-cell .van-cell__title > span').map((t) => t.text())
+const labels = () => app!.wrapper.findAll('.contact-list .link-cell .van-cell__label').map((t) => t.text())
+async function search(text: string) {
+  await app!.wrapper.find('.contact-list input').setValue(text)
+}
+
+describe('branches', () => {
+  it('are asked for once, with an empty body, and kept between visits', async () => {
+    app = await mountApp('/user/contact')
+    await app.go('/user')
+    await app.go('/user/contact')
+    expect(api.sent.filter((r) => r.path === BRANCHES).map((r) => r.body)).toEqual([''])
+    expect(rows()).toEqual(branchRows.map((b) => b.department))
+  })
+
+  it.each([
+    ['a text in several names keeps exactly those, in server order', '区', ['幸福里社区党支部', '科技园区联合党支部']],
+    ['a text in none shows none', '不存在', []],
+    ['the text is compared as typed', '第一 ', []],
+    ['an empty text shows all', '', branchRows.map((b) => b.department)],
+  ])('search: %s', async (_name, text, expected) => {
+    app = await mountApp('/user/contact')
+    await search('社区')
+    await search(text)
+    expect(rows()).toEqual(expected)
+  })
+
+  it('a tap opens the members of that branch', async () => {
+    app = await mountApp('/user/contact')
+    await app.wrapper.findAll('.contact-list .link-cell')[1].trigger('click')
+    await app.arrived('/user/contact/branch/2')
+    expect(rows()).toEqual(['刘芳', '刘大伟', '张强'])
+  })
+})
+
+describe('members of a branch', () => {
+  it('are asked for on every showing, "无" for no post, and emptied (search too) on hiding', async () => {
+    app = await mountApp('/user/contact/branch/2')
+    expect(labels()).toEqual(['党小组长', '无', '无'])
+    await search('刘')
+    expect(rows()).toEqual(['刘芳', '刘大伟'])
+
+    const held = gate()
+    api.once(MEMBERS, ok(membersOf('1')), { hold: held.promise })
+    await app.go('/user/contact')
+    await app.go('/user/contact/branch/1')
+    // While the new branch is on its way: nothing of the previous one, an empty search.
+    expect(rows()).toEqual([])
+    expect((app.wrapper.find('.contact-list input').element as HTMLInputElement).value).toBe('')
+    held.open()
+    await vi.waitFor(() => expect(rows()).toEqual(['王建国']))
+    expect(bodies(api.sent, MEMBERS)).toEqual([{ department_id: '2' }, { department_id: '1' }])
+  })
+
+  it('a refused list shows no rows', async () => {
+    api.on(MEMBERS, fail('支部不存在'))
+    app = await mountApp('/user/contact/branch/9')
+    expect(rows()).toEqual([])
+  })
+
+  it('an answer that comes after the screen was left is not shown at the next branch', async () => {
+    const late = gate()
+    api.once(MEMBERS, ok(membersOf('2')), { hold: late.promise })
+    const next = gate()
+    api.once(MEMBERS, ok(membersOf('1')), { hold: next.promise })
+    app = await mountApp('/user/contact/branch/2')
+    await app.go('/user/contact')
+    late.open()
+    await vi.waitFor(() => expect(api.sent.filter((r) => r.path === MEMBERS)).toHaveLength(1))
+    await app.go('/user/contact/branch/1')
+    expect(rows()).toEqual([])
+    next.open()
+    await vi.waitFor(() => expect(rows()).toEqual(['王建国']))
+  })
+})
+
+describe('member card', () => {
+  const withAvatar = { id: 21, user_login: '刘芳', job: '', avatar: '/uploads/liu.jpg', promise: '服务群众' }
+  const without = { id: 22, user_login: '刘大伟', job: '党小组长', avatar: '' }
+
+  it('is read-only, "无" for no post, and the default avatar after a member who had one', async () => {
+    api.on(INFO, (b: URLSearchParams) => ok(b.get('id') === '21' ? withAvatar : without))
+    app = await mountApp('/user/contact/member/21')
+    const card = () => app!.wrapper.find('.member-card')
+    expect(card().find('.profile-card__avatar').attributes('src')).toBe('/uploads/liu.jpg')
+    expect(card().findAll('.van-cell--clickable')).toHaveLength(0)
+    expect(card().findAll('.van-cell__right-icon')).toHaveLength(0)
+    const job = () => card().find('[data-field="job"] .van-cell__value').text()
+    expect(job()).toBe('无')
+    await card().find('.profile-card__row.is-pledge').trigger('click')
+    await card().find('.profile-card__avatar-row').trigger('click')
+    expect(app.router.currentRoute.value.path).toBe('/user/contact/member/21')
+
+    await app.go('/user/contact/branch/2')
+    await app.go('/user/contact/member/22')
+    expect(card().find('.profile-card__avatar').attributes('src')).toBe(defaultAvatar)
+    expect(job()).toBe('党小组长')
+    expect(bodies(api.sent, INFO)).toEqual([{ id: '21' }, { id: '22' }])
+  })
+})
