@@ -72,6 +72,7 @@ const middleToast = (text: string, p: Page = page) => p.locator('.van-toast', { 
 const dialogText = async (p: Page = page) => {
   const dialog = p.locator('.van-dialog')
   await dialog.waitFor()
+  await p.waitForTimeout(400)
   const text = (await dialog.locator('.van-dialog__message').textContent())?.trim()
   await screenshot(p, `user-password-alert-${text?.slice(2, 6)}`)
   await dialog.getByRole('button', { name: '确定' }).click()
@@ -179,9 +180,11 @@ describe('user centre in the browser', () => {
     await page.locator('.contact-list .link-cell').first().waitFor()
     const all = await page.locator('.contact-list .link-cell').allTextContents()
     expect(all.length).toBeGreaterThan(2)
-    await page.locator('.contact-list input[type="search"]').fill('支部')
+    await page.locator('.contact-list input[type="search"]').fill('区')
     const some = await page.locator('.contact-list .link-cell').allTextContents()
-    expect(some).toEqual(all.filter((n) => n.includes('支部')))
+    expect(some.length).toBeGreaterThan(1)
+    expect(some.length).toBeLessThan(all.length)
+    expect(some).toEqual(all.filter((n) => n.includes('区')))
     await page.locator('.contact-list input[type="search"]').fill('没有这样的支部名')
     await page.waitForFunction(() => document.querySelectorAll('.contact-list .link-cell').length === 0)
     await page.locator('.contact-list input[type="search"]').fill('')
@@ -201,6 +204,7 @@ describe('user centre in the browser', () => {
     await row('.member-card', '名字').locator('.van-cell__value', { hasText: name }).waitFor()
     // Read-only: the avatar and pledge rows lead nowhere.
     expect(await page.locator('.member-card .van-cell--clickable').count()).toBe(0)
+    await settled()
     await screenshot(page, 'user-contact-member')
 
     for (let i = 0; i < 3; i++) await page.goBack()
@@ -271,6 +275,7 @@ describe('user centre in the browser', () => {
     const mine = page.locator('.records__row', { hasText: '关于活动室开放时间的建议' })
     await mine.waitFor()
     expect(await mine.locator('.records__time').textContent()).toMatch(/^(刚刚|\d+秒前)$/)
+    await settled()
     await screenshot(page, 'user-records')
     await mine.click()
     await page.waitForURL(/\/user\/recording\/applicationdetails\d+$/)
@@ -280,6 +285,7 @@ describe('user centre in the browser', () => {
     expect(await grid.getAttribute('data-columns')).toBe('2')
     expect(await grid.locator('img').count()).toBe(2)
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.photo-grid img')].every((i) => i.complete && i.naturalWidth > 0))
+    await settled()
     await screenshot(page, 'user-record-detail')
     await grid.locator('.photo-grid__tile').nth(1).click()
     await page.locator('.pswp--open').waitFor()
@@ -306,6 +312,56 @@ describe('user centre in the browser', () => {
     expect(new Set(tops).size).toBe(2)
     await settled()
     await screenshot(page, 'user-record-detail-five')
+  })
+
+  it('every screen at 320 and 375 px wide, for a person to look at', async () => {
+    const state = await context.storageState()
+    const fiveId = await page.evaluate(async () => {
+      const res = await fetch('/api/dyxs/problem/record', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `id=${localStorage.getItem('user')}`,
+      })
+      const list = (await res.json()).data as Array<{ id: number; title: string }>
+      return list.find((r) => r.title === '建议增加社区党员活动室开放时间')!.id
+    })
+    const screens: Array<[string, string, string]> = [
+      ['home', '/user', '.user-home__name'],
+      ['info', '/user/info', '.profile-card__row'],
+      ['pledge', '/user/info/pledge', '.pledge textarea'],
+      ['contact', '/user/contact', '.contact-list .link-cell'],
+      ['contact-branch', '/user/contact/branch/1', '.contact-list .link-cell'],
+      ['contact-member', '/user/contact/member/2', '.member-card .profile-card__row'],
+      ['fee', '/user/fee/DF0100001', '.my-fee__row'],
+      ['point', '/user/point/1', '.my-point__entry'],
+      ['voice', '/user/voice', '.voice__send'],
+      ['records', '/user/recording/recording', '.records__row'],
+      ['record-detail', `/user/recording/applicationdetails${fiveId}`, '.photo-grid img'],
+      ['config', '/user/config', '.config__signout'],
+      ['password', '/user/config/changepassword', '.change-password__done'],
+    ]
+    for (const width of [320, 375]) {
+      const sized = await browser.newContext({
+        baseURL: server.url,
+        storageState: state,
+        viewport: { width, height: Math.round((width * 667) / 375) },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      const p = await sized.newPage()
+      for (const [name, address, ready] of screens) {
+        await p.goto(address)
+        await p.locator(ready).first().waitFor()
+        await p.waitForFunction(() => [...document.images].every((i) => i.complete))
+        await settled(p)
+        // Nothing wider than the screen.
+        expect(await p.evaluate(() => document.documentElement.scrollWidth), `${name} at ${width}`).toBeLessThanOrEqual(width)
+        await screenshot(p, `user-${width}-${name}`)
+      }
+      await sized.close()
+    }
   })
 
   it('changes the password: the mismatch alert, the wrong old password alert, then success; the old session elsewhere is refused', async () => {
