@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
-import { fakeApi, fail, ok } from '@/composables/fakeApi'
+import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
 import { bodies, mountApp, type MountedApp } from '@/test/screens'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
@@ -13,7 +13,7 @@ const ME = {
   party_time: '1998-06-01', cate: '正式党员', company: '区委办公室', department: '机关第一党支部', department_id: 3,
   job: '', avatar: '/uploads/me.jpg', card_no: 'DF0300007',
 }
-const OTHER = { ...ME, id: 8, user_login: '刘芳', sex: '女', avatar: '', job: '党小组长', card_no: undefined }
+const OTHER = { ...ME, id: 8, user_login: '刘芳', sex: '女', avatar: '', job: '党小组长', promise: '服务群众', card_no: undefined }
 
 let api: ReturnType<typeof fakeApi>
 let app: MountedApp | undefined
@@ -136,6 +136,23 @@ describe('pledge editor', () => {
     expect(bodies(api.sent, '/user/index/do_promise')).toEqual([{ id: '7', promise: '一'.repeat(30) }])
     // The profile asks again once the pledge is stored, whatever order the answers take.
     expect(api.paths().lastIndexOf(INFO)).toBeGreaterThan(api.paths().indexOf('/user/index/do_promise'))
+  })
+
+  it.each([
+    ['opened directly, with no profile loaded', '/user/info/pledge', undefined],
+    ["opened while a contact's card still fills the profile slot", '/user/contact/member/8', '/user/info/pledge'],
+  ])('%s: starts from the own pledge once it arrives, never empty or another\'s', async (_name, first, then) => {
+    const held = gate()
+    api.on(INFO, (b: URLSearchParams) => ok(b.get('id') === '8' ? OTHER : ME))
+    app = await mountApp(first)
+    if (then) {
+      api.once(INFO, ok(ME), { hold: held.promise })
+      await app.go(then)
+    } else held.open()
+    expect((field().element as HTMLTextAreaElement).value).toBe(then ? '' : '学习在前')
+    held.open()
+    await vi.waitFor(() => expect((field().element as HTMLTextAreaElement).value).toBe('学习在前'))
+    expect(bodies(api.sent, INFO).at(-1)).toEqual({ id: '7' })
   })
 
   it('keeps the text left in the field between visits, but not into another member\'s sign-in', async () => {
