@@ -6,6 +6,20 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, type RouteLocationRaw, type Router } from 'vue-router'
 import { routes } from '@/router'
+import { fakeApi } from '@/composables/fakeApi'
+
+/** For each test: an empty device with one member signed in, and a fresh fake service. */
+export function signedInDevice(user = '7') {
+  localStorage.clear()
+  localStorage.setItem('user', user)
+  return fakeApi().install()
+}
+
+/** After each test: the app gone, fetch restored. */
+export function tearDown(app: MountedApp | undefined): void {
+  app?.unmount()
+  vi.unstubAllGlobals()
+}
 
 export interface MountedApp {
   wrapper: VueWrapper

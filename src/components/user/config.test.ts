@@ -6,7 +6,7 @@ vi.mock('@/platform/alert', () => ({ alert: (m: string) => (shown.alerts.push(m)
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => shown.toasts.push(m), toastTop: (m: string) => shown.toasts.push(m) }))
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, type MountedApp } from '@/test/screens'
+import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
 import { setPushService, type PushService } from '@/platform/push'
 import { onSignedOut } from '@/service/http'
 
@@ -18,8 +18,7 @@ let app: MountedApp | undefined
 const signedOut = vi.fn()
 
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('user', '7')
+  api = signedInDevice()
   localStorage.setItem('username', 'dangyuan01')
   localStorage.setItem('time', '1800000000000')
   localStorage.setItem('this is username', 'dangyuan01')
@@ -27,13 +26,11 @@ beforeEach(() => {
   shown.toasts.length = 0
   signedOut.mockReset()
   onSignedOut(signedOut)
-  api = fakeApi().install()
   api.on('/user/index/index', ok({ id: 7 }))
 })
 afterEach(() => {
-  app?.unmount()
+  tearDown(app)
   app = undefined
-  vi.unstubAllGlobals()
   setPushService(undefined)
 })
 
@@ -47,7 +44,7 @@ describe('sign-out', () => {
     setPushService({ stop } as unknown as PushService)
     api.on(LOGOUT, answer, status)
     app = await mountApp('/user/config')
-    await app.wrapper.find('.config__signout').trigger('click')
+    await app.wrapper.find('.config__signout button').trigger('click')
     await app.arrived('/login')
     await flushPromises()
     expect(api.paths()).toContain(LOGOUT)
@@ -63,7 +60,7 @@ describe('sign-out', () => {
     const never = gate()
     api.once(LOGOUT, ok(null), { hold: never.promise })
     app = await mountApp('/user/config')
-    await app.wrapper.find('.config__signout').trigger('click')
+    await app.wrapper.find('.config__signout button').trigger('click')
     await app.arrived('/login')
     expect(localStorage.getItem('user')).toBeNull()
     never.open()
@@ -85,7 +82,7 @@ describe('password form', () => {
     await input('confirm_password').setValue(c)
   }
   async function done() {
-    await app!.wrapper.find('.change-password__done').trigger('click')
+    await app!.wrapper.find('.change-password__done button').trigger('click')
   }
 
   it('shows the stored account, read-only', async () => {

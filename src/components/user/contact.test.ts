@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, type MountedApp } from '@/test/screens'
+import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const BRANCHES = '/user/index/department_list'
@@ -28,15 +28,12 @@ let api: ReturnType<typeof fakeApi>
 let app: MountedApp | undefined
 
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('user', '7')
-  api = fakeApi().install()
+  api = signedInDevice()
   api.on(BRANCHES, ok(branchRows)).on(MEMBERS, (b: URLSearchParams) => ok(membersOf(b.get('department_id') ?? '')))
 })
 afterEach(() => {
-  app?.unmount()
+  tearDown(app)
   app = undefined
-  vi.unstubAllGlobals()
 })
 
 const rows = () => app!.wrapper.findAll('.contact-list .link-cell .van-cell__title > span').map((t) => t.text())

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fakeApi, fail, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, type MountedApp } from '@/test/screens'
+import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const DUES = '/dfgl/list/getUserDues'
@@ -17,14 +17,11 @@ let api: ReturnType<typeof fakeApi>
 let app: MountedApp | undefined
 
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('user', '7')
-  api = fakeApi().install()
+  api = signedInDevice()
 })
 afterEach(() => {
-  app?.unmount()
+  tearDown(app)
   app = undefined
-  vi.unstubAllGlobals()
 })
 
 const groupTitles = (screen: string) => app!.wrapper.findAll(`${screen} .van-cell-group__title`).map((t) => t.text())

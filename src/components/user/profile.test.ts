@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, type MountedApp } from '@/test/screens'
+import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const INFO = '/user/index/index'
@@ -19,15 +19,12 @@ let api: ReturnType<typeof fakeApi>
 let app: MountedApp | undefined
 
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('user', '7')
+  api = signedInDevice()
   localStorage.setItem('username', 'dangyuan01')
-  api = fakeApi().install()
 })
 afterEach(() => {
-  app?.unmount()
+  tearDown(app)
   app = undefined
-  vi.unstubAllGlobals()
 })
 
 const text = (selector: string) => app!.wrapper.find(selector).text()
@@ -129,7 +126,7 @@ describe('pledge editor', () => {
     await field().setValue('一'.repeat(35))
     expect((field().element as HTMLTextAreaElement).value).toBe('一'.repeat(30))
     const before = app!.router.options.history.state.position
-    await app!.wrapper.find('.pledge__done').trigger('click')
+    await app!.wrapper.find('.pledge__done button').trigger('click')
     await app!.arrived('/user/info')
     // Replaced, not pushed: back does not return to the editor.
     expect(app!.router.options.history.state.position).toBe(before)

@@ -23,30 +23,27 @@ vi.mock('@/components/photoPicker/usePhotoPicker', async () => {
 })
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, type MountedApp } from '@/test/screens'
+import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
 
 let api: ReturnType<typeof fakeApi>
 let app: MountedApp | undefined
 
 beforeEach(() => {
-  localStorage.clear()
-  localStorage.setItem('user', '7')
+  api = signedInDevice()
   toasts.top.length = 0
   toasts.middle.length = 0
   uploads.sent.length = 0
   uploads.answer.mockReset()
-  api = fakeApi().install()
   api.on('/user/index/index', ok({ id: 7 }))
 })
 afterEach(() => {
-  app?.unmount()
+  tearDown(app)
   app = undefined
-  vi.unstubAllGlobals()
 })
 
 const title = () => app!.wrapper.find('.voice__title input')
 const content = () => app!.wrapper.find('.voice__content textarea')
-const sendButton = () => app!.wrapper.find('.voice__send')
+const sendButton = () => app!.wrapper.find('.voice__send button')
 const disabled = () => sendButton().attributes('disabled') !== undefined
 const tiles = () => app!.wrapper.findAll('.photo-picker__tile')
 
