@@ -266,6 +266,13 @@ function layoutFaults(minTarget: number) {
     else if (clamp && el.scrollHeight > el.clientHeight + 1) faults.push(`label clamped: ${name(el)}`)
   }
 
+  // a text field keeps room for what is typed (a few characters at least)
+  for (const el of all) {
+    if (!el.matches('input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="file"]), textarea') || !shown(el)) continue
+    const size = parseFloat(getComputedStyle(el).fontSize)
+    if (el.clientWidth < 4 * size) faults.push(`text field ${el.clientWidth} px for ${size}-px text: ${name(el)}`)
+  }
+
   // 3. tap targets: none over another, and big enough for a finger
   const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [tabindex]:not([tabindex="-1"])'
   const targets = all.filter((el) => el.matches(selector) && shown(el) && !sideways(el))
