@@ -7,7 +7,7 @@ import {
 } from 'vue-router'
 import { needsSignIn, type Navigation } from './navigation'
 import type { KeyValueStore } from '@/platform/storage'
-import { useCommonStore } from '@/store'
+import { useCommonStore } from '@/store/common'
 // The first screen of every start: in the entry chunk, so a slow line spends no extra round trip on it.
 import LoginScreen from '@/components/login/login.vue'
 
