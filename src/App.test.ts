@@ -27,6 +27,8 @@ async function show(address: string) {
   await router.push(address)
   await router.isReady()
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  // the tab bar's code is fetched when it is first drawn
+  await vi.dynamicImportSettled()
   await flushPromises()
   return wrapper
 }

@@ -7,7 +7,7 @@ import {
 } from 'vue-router'
 import { needsSignIn, type Navigation } from './navigation'
 import type { KeyValueStore } from '@/platform/storage'
-import { useCommonStore } from '@/store'
+import { useCommonStore } from '@/store/common'
 import { toastTop } from '@/platform/toast'
 import { FAILURE_TEXTS } from '@/service/http'
 // The first screen of every start: in the entry chunk, so a slow line spends no extra round trip on it.

@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const showToast = vi.hoisted(() => vi.fn())
 vi.mock('vant', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
-import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, postJson, request, upload } from './http'
+import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, request } from './http'
+import { postJson, upload } from './upload'
+import { loadToast } from '@/platform/toast'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 const DEFAULTS = { 'Ruror-Evedez': 'weixin', 'x-requested-with': 'xmlhttprequest' }
@@ -19,6 +21,8 @@ const json = (value: unknown, status = 200, statusText = '') =>
   new Response(JSON.stringify(value), { status, statusText, headers: { 'Content-Type': 'application/json' } })
 const sent = (i = 0) => fetchMock.mock.calls[i] as [string, RequestInit]
 
+// The toast's code is fetched apart; once here it shows at once, as in the app after start-up.
+beforeAll(() => loadToast())
 beforeEach(() => {
   fetchMock = vi.fn()
   vi.stubGlobal('fetch', fetchMock)

@@ -71,8 +71,13 @@ export function onSignedOut(handler: () => void): void {
   signedOutHandler = handler
 }
 
+/** Reports an HTTP 401 that came by another road (uploads). */
+export function signedOut(): void {
+  signedOutHandler()
+}
+
 /** What a body must look like to be handed on as an envelope. */
-function isEnvelope(value: unknown): value is ResponseEnvelope {
+export function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
@@ -122,47 +127,6 @@ export async function request(path: string, record?: RequestRecord): Promise<Res
   } catch (err) {
     console.warn('[request] failed', path, err)
     toastTop(failureMessage(err))
-    return undefined
-  }
-}
-
-/**
- * Multipart upload: same base and default headers, the browser's own multipart type, no toast.
- * The caller reads `code`/`msg` itself; undefined when nothing readable came back.
- */
-export async function upload(path: string, body: FormData): Promise<ResponseEnvelope | undefined> {
-  try {
-    const response = await fetch(apiBase() + path, {
-      method: 'POST',
-      headers: { ...defaultHeaders },
-      body,
-      credentials: 'same-origin',
-    })
-    // A refused upload may still carry an envelope worth showing (e.g. a file too large).
-    const answer: unknown = await response.json().catch(() => undefined)
-    if (response.status === 401) signedOutHandler()
-    if (isEnvelope(answer)) return answer
-    console.warn('[upload] no envelope from', path, response.status)
-    return undefined
-  } catch (err) {
-    console.warn('[upload] failed', path, err)
-    return undefined
-  }
-}
-
-/** JSON POST with only a JSON content type (push registration). Failures go to the console only. */
-export async function postJson(path: string, obj: unknown): Promise<unknown> {
-  try {
-    const response = await fetch(apiBase() + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(obj),
-      credentials: 'same-origin',
-    })
-    if (!response.ok) console.warn('[postJson]', path, response.status)
-    return await response.json().catch(() => undefined)
-  } catch (err) {
-    console.warn('[postJson] failed', path, err)
     return undefined
   }
 }
