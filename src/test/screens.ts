@@ -8,6 +8,10 @@ import { createMemoryHistory, createRouter, RouterView, type RouteLocationRaw, t
 import { routes } from '@/router'
 import { fakeApi } from '@/composables/fakeApi'
 
+// A screen's code is compiled on its first use in a file; on a busy machine that alone can pass
+// the default limit. Room for it, not a speed goal.
+vi.setConfig({ testTimeout: 30_000 })
+
 /** For each test: an empty device with one member signed in, and a fresh fake service. */
 export function signedInDevice(user = '7') {
   localStorage.clear()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const shown = vi.hoisted(() => ({ alerts: [] as string[], toasts: [] as string[] }))
-vi.mock('@/platform/alert', () => ({ alert: (m: string) => (shown.alerts.push(m), Promise.resolve()) }))
+vi.mock('@/platform/alert', () => ({ showAlert: (m: string) => (shown.alerts.push(m), Promise.resolve()) }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => shown.toasts.push(m), toastTop: (m: string) => shown.toasts.push(m) }))
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'

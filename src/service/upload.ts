@@ -1,0 +1,64 @@
+import { FORM_CONTENT_TYPE, apiBase, defaultHeaders, encodeForm, isEnvelope, signedOut } from './http'
+import type { RequestRecord, ResponseEnvelope } from './records'
+
+// Apart from the transport: only the screens that upload or register for push need these, and
+// the sign-in screen, which carries the transport, does not.
+
+/**
+ * Multipart upload: same base and default headers, the browser's own multipart type, no toast.
+ * The caller reads `code`/`msg` itself; undefined when nothing readable came back.
+ */
+export async function upload(path: string, body: FormData): Promise<ResponseEnvelope | undefined> {
+  try {
+    const response = await fetch(apiBase() + path, {
+      method: 'POST',
+      headers: { ...defaultHeaders },
+      body,
+      credentials: 'same-origin',
+    })
+    // A refused upload may still carry an envelope worth showing (e.g. a file too large).
+    const answer: unknown = await response.json().catch(() => undefined)
+    if (response.status === 401) signedOut()
+    if (isEnvelope(answer)) return answer
+    console.warn('[upload] no envelope from', path, response.status)
+    return undefined
+  } catch (err) {
+    console.warn('[upload] failed', path, err)
+    return undefined
+  }
+}
+
+/** JSON POST with only a JSON content type (push registration). Failures go to the console only. */
+export async function postJson(path: string, obj: unknown): Promise<unknown> {
+  try {
+    const response = await fetch(apiBase() + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(obj),
+      credentials: 'same-origin',
+    })
+    if (!response.ok) console.warn('[postJson]', path, response.status)
+    return await response.json().catch(() => undefined)
+  } catch (err) {
+    console.warn('[postJson] failed', path, err)
+    return undefined
+  }
+}
+
+/**
+ * Form-encoded POST that nobody waits for and no member hears about: any failure, a server
+ * without the operation included, goes to the console only. Survives the page being left.
+ */
+export function postQuietly(path: string, record?: RequestRecord): void {
+  fetch(apiBase() + path, {
+    method: 'POST',
+    headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE },
+    body: encodeForm(record),
+    credentials: 'same-origin',
+    keepalive: true,
+  })
+    .then((response) => {
+      if (!response.ok) console.warn('[quiet]', path, response.status)
+    })
+    .catch((err) => console.warn('[quiet] failed', path, err))
+}
