@@ -75,7 +75,7 @@ const dialogText = async (p: Page = page) => {
   await p.waitForTimeout(400)
   const text = (await dialog.locator('.van-dialog__message').textContent())?.trim()
   await screenshot(p, `user-password-alert-${text?.slice(2, 6)}`)
-  await dialog.getByRole('button', { name: '确定' }).click()
+  await dialog.locator('.van-dialog__confirm').click()
   await dialog.waitFor({ state: 'hidden' })
   return text
 }
@@ -411,7 +411,7 @@ describe('user centre in the browser', () => {
 
     // The other phone's session has ended: its next request leads it to the login screen.
     expect(await countWith(otherCookie)).toBe(401)
-    await other.locator('.home__bar-btn[aria-label="消息中心"]').click()
+    await other.locator('.home__bar-btn[aria-label^="消息中心"]').click()
     await other.waitForURL('**/login**')
     await elsewhere.close()
 
