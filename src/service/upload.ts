@@ -1,5 +1,5 @@
-import { FORM_CONTENT_TYPE, apiBase, defaultHeaders, encodeForm, isEnvelope, signedOut } from './http'
-import type { RequestRecord, ResponseEnvelope } from './records'
+import { apiBase, defaultHeaders, isEnvelope, signedOut } from './http'
+import type { ResponseEnvelope } from './records'
 
 // Apart from the transport: only the screens that upload or register for push need these, and
 // the sign-in screen, which carries the transport, does not.
@@ -43,22 +43,4 @@ export async function postJson(path: string, obj: unknown): Promise<unknown> {
     console.warn('[postJson] failed', path, err)
     return undefined
   }
-}
-
-/**
- * Form-encoded POST that nobody waits for and no member hears about: any failure, a server
- * without the operation included, goes to the console only. Survives the page being left.
- */
-export function postQuietly(path: string, record?: RequestRecord): void {
-  fetch(apiBase() + path, {
-    method: 'POST',
-    headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE },
-    body: encodeForm(record),
-    credentials: 'same-origin',
-    keepalive: true,
-  })
-    .then((response) => {
-      if (!response.ok) console.warn('[quiet]', path, response.status)
-    })
-    .catch((err) => console.warn('[quiet] failed', path, err))
 }
