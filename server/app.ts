@@ -24,6 +24,7 @@ import { registerPoints } from './routes/points.ts'
 import { registerDevelop } from './routes/develop.ts'
 import { registerLessons } from './routes/lessons.ts'
 import { registerUser } from './routes/user.ts'
+import { registerLogout } from './routes/logout.ts'
 import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
 
@@ -119,9 +120,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   const push = new PushHub(options.db, options.pushPollMs ?? 1000)
-  ctx.sessions.onEnded((ended) => push.closeEnded(ended))
   app.decorate('tavrel', { ctx, push })
   app.addHook('onClose', async () => push.close())
+  ctx.sessions.onEnded((ended) => push.closeEnded(ended))
   app.decorateRequest('userId', 0)
   // Operations without fields may arrive with no body at all.
   app.addHook('preValidation', async (req) => {
@@ -160,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         req.sessionToken = token
       })
       registerLogin(api, ctx, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, options.secureCookie ?? false)
+      registerLogout(api, ctx, options.secureCookie ?? false)
       registerNews(api, ctx, push)
       registerBranches(api, ctx)
       registerMeetings(api, ctx)

@@ -3,10 +3,8 @@ import type { Ctx } from '../context.ts'
 import { bodyOf, fail, ok, text } from '../http.ts'
 import { dummyHash, verifyPassword } from '../auth/password.ts'
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../auth/sessions.ts'
-import { op } from './op.ts'
 
 export const LOGIN_PATH = '/login/login/index'
-export const LOGOUT_PATH = '/login/login/logout'
 
 export interface LoginLimits {
   /** attempts per client address per window */
@@ -74,11 +72,4 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, limits: LoginLimit
       return ok({ id: user.id, user_login: user.login }, '登录成功')
     },
   )
-
-  // The cookie alone is no sign-out: on a shared phone the next person's browser would still carry it.
-  op(app, LOGOUT_PATH, (_body, req, reply) => {
-    ctx.sessions.end(req.sessionToken)
-    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', secure: secureCookie, path: '/' })
-    return ok(null, '已退出登录')
-  })
 }

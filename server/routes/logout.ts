@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context.ts'
+import { ok } from '../http.ts'
+import { SESSION_COOKIE } from '../auth/sessions.ts'
+import { op } from './op.ts'
+
+export const LOGOUT_PATH = '/login/login/logout'
+
+/** Sign-out: the cookie alone is none, since on a shared phone the next person's browser would still carry it. */
+export function registerLogout(app: FastifyInstance, ctx: Ctx, secureCookie: boolean) {
+  op(app, LOGOUT_PATH, (_body, req, reply) => {
+    ctx.sessions.end(req.sessionToken)
+    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', secure: secureCookie, path: '/' })
+    return ok(null, '已退出登录')
+  })
+}
