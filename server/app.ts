@@ -37,8 +37,10 @@ export interface AppOptions {
   /** The service's clock; tests set it. */
   now?: () => Date
   loginLimits?: Partial<LoginLimits>
-  /** Mark the session cookie Secure (behind HTTPS). */
+  /** Mark the session cookie Secure (behind HTTPS); also sends HSTS. */
   secureCookie?: boolean
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: string[]
   /** Log at this level (true: info); off when absent. */
   logger?: boolean | 'info' | 'warn' | 'error'
   /** How often the push stream looks for messages written by other processes. */
@@ -103,7 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
         }
       : false,
-    trustProxy: false,
+    // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
