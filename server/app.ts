@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { DB } from './db/database.ts'
-import { DEFAULT_SCRYPT, type ScryptCost } from './auth/password.ts'
+import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
 import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
 import type { Ctx } from './context.ts'
 import { InputError, fail, unauthorized } from './http.ts'
@@ -138,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
+    if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))
     if (err.validation) return reply.code(200).send(fail('请求参数格式错误'))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片大小不能超过10M'))

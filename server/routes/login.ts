@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { bodyOf, fail, ok, text } from '../http.ts'
-import { dummyHash, verifyPassword } from '../auth/password.ts'
+import { HashBusyError, dummyHash, verifyPassword } from '../auth/password.ts'
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../auth/sessions.ts'
 import { AttemptTracker } from '../auth/attempts.ts'
 
@@ -67,15 +67,21 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, limits: LoginLimit
 
       for (const [t, key] of checks) t.begin(key, now())
       let good = false
+      let busy = false
       let user: { id: number; login: string; password_hash: string | null } | undefined
       try {
         user = findUser.get(username.trim()) as typeof user
         good = user?.password_hash
           ? await verifyPassword(password, user.password_hash)
           : (await verifyPassword(password, await dummyHash(ctx.scrypt)), false)
+      } catch (err) {
+        if (!(err instanceof HashBusyError)) throw err
+        busy = true
       } finally {
-        for (const [t, key] of checks) t.end(key, now(), !good)
+        // An attempt the service had no time to check is not the member's failure.
+        for (const [t, key] of checks) t.end(key, now(), !good && !busy)
       }
+      if (busy) return reply.code(503).header('Retry-After', '2').send(fail('登录人数较多，请稍后再试'))
       if (!user || !good) return fail('用户名或密码错误')
       // The member proved themself from here; strangers' failures elsewhere still count.
       byPair.clear(pair)
