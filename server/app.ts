@@ -42,7 +42,9 @@ export interface AppOptions {
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy?: string[]
   /** Log at this level (true: info); off when absent. */
-  logger?: boolean | 'info' | 'warn' | 'error'
+  logger?: boolean | 'debug' | 'info' | 'warn' | 'error'
+  /** Where log lines go (default: standard output); tests read them. */
+  logStream?: { write(line: string): void }
   /** How often the push stream looks for messages written by other processes. */
   pushPollMs?: number
 }
@@ -103,10 +105,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? {
           level: options.logger === true ? 'info' : options.logger,
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
     // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
+    frameworkErrors: (err, req, reply) => {
+      reply.headers(SECURITY_HEADERS())
+      if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
+      reply.code(400).send(fail('请求地址格式错误'))
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
@@ -146,6 +155,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send(fail('提交的内容过大'))
     if (status === 415) return reply.code(415).send(fail('不支持的请求格式'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式错误'))
+    // A client that hung up mid-request is not a fault of the service.
+    if (req.raw.destroyed || req.raw.socket?.destroyed) {
+      req.log.debug({ err }, 'client went away')
+      return reply.code(400).send(fail('请求已中断'))
+    }
     req.log.error(err)
     return reply.code(500).send(fail('服务器内部错误'))
   })

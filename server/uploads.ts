@@ -130,9 +130,21 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
     }
   } catch (err) {
     await Promise.all(files.map((f) => rm(f.tmp, { force: true })))
-    throw err
+    throw unreadable(err)
   }
   return new UploadBatch(fields, files, uploadsDir)
+}
+
+/**
+ * A body the parser could not read (no or wrong boundary, cut short, broken part headers) is
+ * the sender's fault: 400. Limits (413) and our own refusals keep their answer; a failing
+ * disk stays a server fault.
+ */
+function unreadable(err: unknown): unknown {
+  if (err instanceof InputError) return err
+  const e = err as { statusCode?: number; syscall?: string } | null
+  if (!e || typeof e !== 'object' || e.statusCode !== undefined || e.syscall !== undefined) return err
+  return new InputError('上传内容格式错误', 400)
 }
 
 async function sniffFile(file: string): Promise<ImageKind | undefined> {
