@@ -14,6 +14,7 @@ import { DEFAULT_LOGIN_LIMITS, LOGIN_PATH, registerLogin, type LoginLimits } fro
 import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
+import { sweepUploads } from './sweep.ts'
 import { MULTIPART_LIMITS, MAX_FILES } from './uploads.ts'
 import { registerNews } from './routes/news.ts'
 import { registerBranches } from './routes/branches.ts'
@@ -47,6 +48,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void }
   /** How often the push stream looks for messages written by other processes. */
   pushPollMs?: number
+  /** How often stored pictures that no record names are removed (0: only at start). */
+  sweepEveryMs?: number
 }
 
 declare module 'fastify' {
@@ -129,6 +132,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       servers: [{ url: '/' }],
     },
   })
+
+  // What a killed process left behind: nothing is under way yet, so everything unnamed goes.
+  const swept = await sweepUploads(options.db, uploadsDir)
+  if (swept.incoming || swept.orphans.length)
+    app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
+  const sweepEvery = options.sweepEveryMs ?? 60 * 60 * 1000
+  if (sweepEvery > 0) {
+    const timer = setInterval(() => {
+      // Young files may belong to an upload whose record is being written.
+      sweepUploads(options.db, uploadsDir, { graceMs: 10 * 60 * 1000 }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
+    }, sweepEvery)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
 
   const push = new PushHub(options.db, options.pushPollMs ?? 1000)
   app.decorate('tavrel', { ctx, push })

@@ -19,6 +19,15 @@ export const MULTIPART_LIMITS = {
   fieldSize: 100_000,
 }
 
+/** Temporary files of uploads being received, under the uploads folder. */
+export const INCOMING_DIR = '.incoming'
+
+/**
+ * Files of uploads under way in this process (temporary and stored, until the record is written
+ * or they are removed), which the sweep of unnamed files must not take.
+ */
+export const inFlight = new Set<string>()
+
 interface ImageKind {
   ext: string
   mime: string
@@ -48,6 +57,8 @@ export interface StoredImage {
 export class UploadBatch {
   /** Final files written so far; removed again unless the record is written. */
   private written: string[] = []
+  /** Every stored name handed out, written or not. */
+  private stored: string[] = []
   private kept = false
 
   constructor(
@@ -70,6 +81,9 @@ export class UploadBatch {
       const name = randomBytes(16).toString('hex')
       const image = path.join(dir, `${name}.${f.kind!.ext}`)
       const thumb = path.join(dir, `${name}-thumb.jpg`)
+      inFlight.add(image)
+      inFlight.add(thumb)
+      this.stored.push(image, thumb)
       try {
         await sharp(f.tmp, { limitInputPixels: 100_000_000 })
           .rotate()
@@ -97,6 +111,8 @@ export class UploadBatch {
   async finish(): Promise<void> {
     await Promise.all(this.files.map((f) => rm(f.tmp, { force: true })))
     if (!this.kept) await Promise.all(this.written.map((p) => rm(p, { force: true })))
+    for (const f of this.files) inFlight.delete(f.tmp)
+    for (const p of this.stored) inFlight.delete(p)
   }
 }
 
@@ -107,7 +123,7 @@ export class UploadBatch {
  */
 export async function receive(req: FastifyRequest, fileField: string, uploadsDir: string): Promise<UploadBatch> {
   if (!req.isMultipart()) throw new InputError('请以multipart/form-data格式提交')
-  const tmpDir = path.join(uploadsDir, '.incoming')
+  const tmpDir = path.join(uploadsDir, INCOMING_DIR)
   await mkdir(tmpDir, { recursive: true })
   const fields: Record<string, string> = Object.create(null)
   const files: Received[] = []
@@ -119,6 +135,7 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
           throw new InputError(`未知的文件字段${part.fieldname.slice(0, 40)}`)
         }
         const tmp = path.join(tmpDir, randomBytes(16).toString('hex'))
+        inFlight.add(tmp)
         const entry: Received = { tmp }
         files.push(entry)
         await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }))
@@ -130,6 +147,7 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
     }
   } catch (err) {
     await Promise.all(files.map((f) => rm(f.tmp, { force: true })))
+    for (const f of files) inFlight.delete(f.tmp)
     throw unreadable(err)
   }
   return new UploadBatch(fields, files, uploadsDir)
