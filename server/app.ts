@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
@@ -114,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
-    frameworkErrors: (err, req, reply) => {
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
       reply.headers(SECURITY_HEADERS())
       if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
       reply.code(400).send(fail('请求地址格式错误'))
