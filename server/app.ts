@@ -50,6 +50,30 @@ export interface AppOptions {
   pushPollMs?: number
   /** How often stored pictures that no record names are removed (0: only at start). */
   sweepEveryMs?: number
+  connections?: Partial<ConnectionLimits>
+  /** Comment lines on push streams this often, so idle timeouts and proxies keep them open. */
+  pushHeartbeatMs?: number
+}
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** A connection with nothing sent either way for this long is closed (push streams send heartbeats). */
+  idleTimeoutMs: number
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number
+  /** How often the request and header timeouts are checked. */
+  checkEveryMs: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  // Enough for nine shrunk photos on a slow line; a body that stops coming is dropped.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 2000,
+  checkEveryMs: 5000,
 }
 
 declare module 'fastify' {
@@ -102,7 +126,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadsDir,
   }
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
   const app = Fastify({
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkEveryMs },
     // Bodies carry passwords and cookies carry tokens: log only method, path and status.
     logger: options.logger
       ? {
@@ -147,7 +175,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => clearInterval(timer))
   }
 
-  const push = new PushHub(options.db, options.pushPollMs ?? 1000)
+  app.server.maxConnections = limits.maxConnections
+  const push = new PushHub(options.db, options.pushPollMs ?? 1000, options.pushHeartbeatMs)
   app.decorate('tavrel', { ctx, push })
   app.addHook('onClose', async () => push.close())
   app.decorateRequest('userId', 0)

@@ -28,3 +28,11 @@ export function parseTrustedProxies(name: string, value: string | undefined): st
   }
   return items
 }
+
+/** A whole number from `min` to `max`; absent or empty = `fallback`. */
+export function parseCount(name: string, value: string | undefined, fallback: number, min = 1, max = 1_000_000): number {
+  const v = value?.trim()
+  if (v === undefined || v === '') return fallback
+  if (!/^\d{1,9}$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`)
+  return Number(v)
+}
