@@ -191,6 +191,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload
   })
 
+  // Node's own request timeout does not reach a body a route is still reading (the uploads):
+  // every request gets its own deadline for its body.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.complete) return
+    const deadline = setTimeout(() => {
+      if (!req.raw.complete) req.raw.socket?.destroy()
+    }, limits.requestTimeoutMs)
+    deadline.unref()
+    reply.raw.once('close', () => clearTimeout(deadline))
+    req.raw.once('end', () => clearTimeout(deadline))
+  })
+
+  // Answered before its body was read (refused, 401, 413): a body still coming would hold the
+  // connection for as long as the sender likes.
+  app.addHook('onResponse', async (req) => {
+    if (!req.raw.complete) req.raw.socket?.destroy()
+  })
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
     if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))

@@ -39,6 +39,12 @@ describe('slow and idle clients', () => {
     ['a body sent a byte at a time', `POST /api/home/message/count HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n`, (s) => {
       const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write('a')), 50)
     }],
+    ['an endless upload refused before its body is read', `POST /api/zbf/help/add HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n--x\r\n`, (s) => {
+      const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write('a')), 50)
+    }],
+    ['a signed-in upload whose body trickles on for ever', `POST /api/zbf/help/add HTTP/1.1\r\nHost: x\r\nCookie: COOKIE\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n--x\r\n`, (s) => {
+      const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write('a')), 50)
+    }],
     ['headers sent a byte at a time', 'GET / HTTP/1.1\r\nHost: x\r\n', (s) => {
       const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write('X')), 50)
     }],
