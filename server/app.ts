@@ -42,6 +42,8 @@ export interface AppOptions {
   secureCookie?: boolean
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy?: string[]
+  /** Origins besides the service's own that may send state-changing requests (a packaged app). */
+  allowedOrigins?: string[]
   /** Log at this level (true: info); off when absent. */
   logger?: boolean | 'debug' | 'info' | 'warn' | 'error'
   /** Where log lines go (default: standard output); tests read them. */
@@ -98,6 +100,29 @@ export const SECURITY_HEADERS = (): Record<string, string> => ({
   'Content-Security-Policy': CSP,
 })
 
+/** Sent with every answer once the cookie is Secure: browsers then keep to HTTPS for half a year. */
+const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/**
+ * A state-changing request from a page of another site (a form or script there, riding on the
+ * member's cookie) is refused. A request without Origin comes from no browser page, or from an
+ * old browser; Sec-Fetch-Site still tells a cross-site one.
+ */
+export function sameOrigin(headers: Record<string, string | string[] | undefined>, host: string, allowed: readonly string[] = []): boolean {
+  const origin = headers.origin
+  if (origin === undefined) return headers['sec-fetch-site'] !== 'cross-site'
+  if (typeof origin !== 'string' || origin === 'null') return false
+  if (allowed.includes(origin)) return true
+  try {
+    const url = new URL(origin)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase()
+  } catch {
+    return false
+  }
+}
+
 const CSP = [
   "default-src 'self'",
   "img-src 'self' data: blob:",
@@ -127,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
+  const securityHeaders = () => (options.secureCookie ? { ...SECURITY_HEADERS(), ...HSTS } : SECURITY_HEADERS())
   const app = Fastify({
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -143,7 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
     frameworkErrors: (_err, req, reply: FastifyReply) => {
-      reply.headers(SECURITY_HEADERS())
+      reply.headers(securityHeaders())
       if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
       reply.code(400).send(fail('请求地址格式错误'))
     },
@@ -186,9 +212,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(SECURITY_HEADERS())
+    reply.headers(securityHeaders())
     if (req.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store')
     return payload
+  })
+
+  const allowedOrigins = options.allowedOrigins ?? []
+  app.addHook('onRequest', async (req, reply) => {
+    if (SAFE_METHODS.has(req.method) || sameOrigin(req.headers, req.host, allowedOrigins)) return
+    return reply.code(403).send(fail('拒绝访问：请求来自其他网站'))
   })
 
   // Node's own request timeout does not reach a body a route is still reading (the uploads):
@@ -251,7 +283,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerLessons(api, ctx)
       registerUser(api, ctx)
       registerVoice(api, ctx)
-      registerPush(api, ctx, push, SECURITY_HEADERS)
+      registerPush(api, ctx, push, securityHeaders)
       api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => app.swagger())
       api.setNotFoundHandler((req, reply) => reply.code(404).send(fail('请求地址不存在')))
     },

@@ -36,3 +36,19 @@ export function parseCount(name: string, value: string | undefined, fallback: nu
   if (!/^\d{1,9}$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`)
   return Number(v)
 }
+
+/** Origins as browsers send them (scheme://host[:port]), comma-separated. */
+export function parseOrigins(name: string, value: string | undefined): string[] {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const item of items) {
+    let ok = false
+    try {
+      const url = new URL(item)
+      ok = url.origin === item || `${url.protocol}//${url.host}` === item
+    } catch {
+      ok = false
+    }
+    if (!ok) throw new Error(`${name} must list origins such as https://example.org or capacitor://localhost, not "${item}"`)
+  }
+  return items
+}

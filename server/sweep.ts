@@ -15,17 +15,18 @@ export function namedUploads(db: DB): Set<string> {
   const add = (v: unknown) => {
     if (typeof v === 'string' && v.startsWith('/uploads/')) named.add(v)
   }
+  // Reading every name is the point here (at start and once an hour), so these walk their tables.
   for (const table of ['visit_photos', 'voice_photos'])
-    for (const r of db.prepare(`SELECT image, thumb FROM ${table}`).iterate() as Iterable<{ image: string; thumb: string }>) {
+    for (const r of db.prepare(`SELECT image, thumb FROM ${table} /* whole table */`).iterate() as Iterable<{ image: string; thumb: string }>) {
       add(r.image)
       add(r.thumb)
     }
-  for (const r of db.prepare("SELECT avatar FROM users WHERE avatar LIKE '/uploads/%'").iterate() as Iterable<{ avatar: string }>) {
+  for (const r of db.prepare("SELECT avatar FROM users WHERE avatar LIKE '/uploads/%' /* whole table */").iterate() as Iterable<{ avatar: string }>) {
     add(r.avatar)
     // An avatar's thumbnail is found by its name.
     add(r.avatar.replace(/\.[a-z]+$/, '-thumb.jpg'))
   }
-  for (const r of db.prepare("SELECT DISTINCT img FROM messages WHERE img LIKE '/uploads/%'").iterate() as Iterable<{ img: string }>) add(r.img)
+  for (const r of db.prepare("SELECT DISTINCT img FROM messages WHERE img LIKE '/uploads/%' /* whole table */").iterate() as Iterable<{ img: string }>) add(r.img)
   return named
 }
 

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { mkdir, open, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -95,7 +95,11 @@ export class UploadBatch {
         throw new InputError('图片已损坏，无法识别')
       }
       this.written.push(thumb)
-      await rename(f.tmp, image)
+      try {
+        await storeClean(f.tmp, f.kind!, image)
+      } catch {
+        throw new InputError('图片已损坏，无法识别')
+      }
       this.written.push(image)
       out.push({ image: `/uploads/${area}/${name}.${f.kind!.ext}`, thumb: `/uploads/${area}/${name}-thumb.jpg` })
     }
@@ -151,6 +155,22 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
     throw unreadable(err)
   }
   return new UploadBatch(fields, files, uploadsDir)
+}
+
+/**
+ * The original as it is kept and served: turned upright, then written again without its
+ * metadata (EXIF, XMP, comments), which on a phone photo can hold where it was taken.
+ */
+async function storeClean(tmp: string, kind: ImageKind, file: string): Promise<void> {
+  const input = { limitInputPixels: 100_000_000, animated: kind.ext === 'gif' || kind.ext === 'webp' }
+  const pages = (await sharp(tmp, input).metadata()).pages ?? 1
+  // Animated pictures keep their frames; they carry no orientation to apply.
+  let img = pages > 1 ? sharp(tmp, input) : sharp(tmp, { ...input, animated: false }).rotate()
+  if (kind.ext === 'jpg') img = img.jpeg({ quality: 90 })
+  else if (kind.ext === 'png') img = img.png()
+  else if (kind.ext === 'webp') img = img.webp({ quality: 90 })
+  else img = img.gif()
+  await img.toFile(file)
 }
 
 /**
