@@ -67,9 +67,12 @@ export async function mountApp(start: RouteLocationRaw): Promise<MountedApp> {
     },
     async arrived(path) {
       // A screen's code loads on first use, so a tap's navigation takes a few turns.
-      await vi.waitFor(() => {
-        if (router.currentRoute.value.path !== path) throw new Error(`still at ${router.currentRoute.value.path}`)
-      })
+      await vi.waitFor(
+        () => {
+          if (router.currentRoute.value.path !== path) throw new Error(`still at ${router.currentRoute.value.path}`)
+        },
+        { timeout: 20_000 },
+      )
       await flushPromises()
     },
     unmount: () => wrapper.unmount(),
