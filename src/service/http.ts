@@ -110,11 +110,17 @@ export async function request(path: string, record?: RequestRecord): Promise<Res
 
 /**
  * Multipart upload: same base and default headers, the browser's own multipart type, no toast.
- * The caller reads `code`/`msg` itself; undefined when nothing readable came back.
+ * The caller reads `code`/`msg` itself; undefined when nothing readable came back, after
+ * `onFailure` (if given) got the transport's text for it.
  */
-export async function upload(path: string, body: FormData): Promise<ResponseEnvelope | undefined> {
+export async function upload(
+  path: string,
+  body: FormData,
+  onFailure?: (message: string) => void,
+): Promise<ResponseEnvelope | undefined> {
+  const address = apiBase() + path
   try {
-    const response = await fetch(apiBase() + path, {
+    const response = await fetch(address, {
       method: 'POST',
       headers: { ...defaultHeaders },
       body,
@@ -125,9 +131,12 @@ export async function upload(path: string, body: FormData): Promise<ResponseEnve
     if (response.status === 401) signedOutHandler()
     if (isEnvelope(answer)) return answer
     console.warn('[upload] no envelope from', path, response.status)
+    const ok = response.status >= 200 && response.status <= 299
+    onFailure?.(ok ? NOT_AN_ENVELOPE : statusMessage(response.status, address, response.statusText || `Request failed with status code ${response.status}`))
     return undefined
   } catch (err) {
     console.warn('[upload] failed', path, err)
+    onFailure?.(describe(err))
     return undefined
   }
 }
