@@ -145,10 +145,12 @@ describe('visits', () => {
     await screenshot(page, 'services-help-detail-375')
     await page.locator('.photo-block__cell').nth(2).click()
     await page.locator('.pswp--open').waitFor()
+    // a close during the opening zoom (333 ms) is ignored by the previewer
+    await page.waitForTimeout(700)
     expect((await page.locator('.pswp__counter').textContent())?.replace(/\s/g, '')).toBe('3/3')
     await screenshot(page, 'services-previewer-375')
     await page.locator('.pswp__button--close').click()
-    await page.locator('.pswp').waitFor({ state: 'detached' })
+    await page.locator('.pswp').waitFor({ state: 'detached', timeout: 5000 })
   })
 
   it('filters the statistics by a date range, and both drill-downs send the dates', async () => {
