@@ -1,0 +1,49 @@
+// Test-only: the app's own route table over a memory history, with the root view's screen cache,
+// so screen tests see activations, route changes and leaving exactly as the app does.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, KeepAlive, type Component } from 'vue'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { vi } from 'vitest'
+import { routes } from '@/router'
+
+export interface Screens {
+  router: Router
+  wrapper: VueWrapper
+  /** Goes to `address` and lets every answer land. */
+  go(address: string, how?: 'push' | 'replace'): Promise<void>
+  unmount(): void
+}
+
+export async function mountScreens(address: string): Promise<Screens> {
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  const App = defineComponent({
+    render: () =>
+      h(RouterView, null, { default: ({ Component: C }: { Component: Component }) => h(KeepAlive, null, [C ? h(C) : null]) }),
+  })
+  await router.push(address)
+  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  await settle()
+  return {
+    router,
+    wrapper,
+    async go(next, how = 'push') {
+      await router[how](next)
+      await settle()
+    },
+    unmount: () => wrapper.unmount(),
+  }
+}
+
+/** Lets lazy screens load and every queued answer land (real or fake timers). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(30)
+    else await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+/** Form bodies sent to `path`, each as its field list in order. */
+export function bodiesOf(sent: Array<{ path: string; body: string }>, path: string): Array<Array<[string, string]>> {
+  return sent.filter((r) => r.path === path).map((r) => [...new URLSearchParams(r.body)])
+}
