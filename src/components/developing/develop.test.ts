@@ -26,8 +26,8 @@ beforeEach(() => {
   api = fakeApi()
     .on('/zbfc/department/index', ok([{ id: 2, department: '幸福里社区党支部' }]))
     .on('/dyfz/development/getNum', COUNTS)
-    .on('/dyfz/development/index', (body) => people(body.get('cate')))
-    .on('/dyfz/development/search', (body) => ok({ data: [{ id: 99, applicant: body.get('applicant') || '某人' }], count: 1 }))
+    .on('/dyfz/development/index', (body: URLSearchParams) => people(body.get('cate')))
+    .on('/dyfz/development/search', (body: URLSearchParams) => ok({ data: [{ id: 99, applicant: body.get('applicant') || '某人' }], count: 1 }))
     .on('/dyfz/development/getUserInfo', (body) =>
       ok({ id: body.get('id'), applicant: '黄佳怡', sex: 1, card_no: '110***********9533', company: '实验小学', mobile: '139****5506', apply_time: '2026-05-28', cultivate: '汪秀英', department: '实验小学党支部' }),
     )

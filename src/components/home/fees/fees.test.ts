@@ -11,10 +11,11 @@ const BRANCH_ROWS = ok([
   { department_id: 1, department: '机关第一党支部', sum: '728.50' },
   { department_id: 2, department: '幸福里社区党支部', sum: '554.5' },
 ])
-const MEMBER_ROWS = ok([
+const MEMBERS = [
   { username: '王建国', card_no: 'DF0100001', sum: '120.00' },
   { username: '李卫东', card_no: 'DF0100003', sum: '88' },
-])
+]
+const MEMBER_ROWS = ok(MEMBERS)
 
 let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
@@ -29,7 +30,7 @@ beforeEach(() => {
     .on('/zbfc/department/index', ok([{ id: 1, department: '机关第一党支部' }]))
     .on('/dfgl/list/searchDepartment', BRANCH_ROWS)
     .on('/dfgl/list/user', MEMBER_ROWS)
-    .on('/dfgl/list/searchUser', ok([MEMBER_ROWS.data[1]]))
+    .on('/dfgl/list/searchUser', ok([MEMBERS[1]]))
     .install()
 })
 
