@@ -28,7 +28,7 @@ beforeEach(() => {
     .on('/dyfz/development/getNum', COUNTS)
     .on('/dyfz/development/index', (body: URLSearchParams) => people(body.get('cate')))
     .on('/dyfz/development/search', (body: URLSearchParams) => ok({ data: [{ id: 99, applicant: body.get('applicant') || '某人' }], count: 1 }))
-    .on('/dyfz/development/getUserInfo', (body) =>
+    .on('/dyfz/development/getUserInfo', (body: URLSearchParams) =>
       ok({ id: body.get('id'), applicant: '黄佳怡', sex: 1, card_no: '110***********9533', company: '实验小学', mobile: '139****5506', apply_time: '2026-05-28', cultivate: '汪秀英', department: '实验小学党支部' }),
     )
     .install()
