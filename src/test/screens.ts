@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, KeepAlive, type Component } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { routes } from '@/router'
 
 export interface Screens {
@@ -46,4 +47,20 @@ export async function settle(): Promise<void> {
 /** Form bodies sent to `path`, each as its field list in order. */
 export function bodiesOf(sent: Array<{ path: string; body: string }>, path: string): Array<Array<[string, string]>> {
   return sent.filter((r) => r.path === path).map((r) => [...new URLSearchParams(r.body)])
+}
+
+/** Before each screen test: a fresh store, empty storages, signed in as member 7. */
+export function freshScreenState(): void {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  sessionStorage.clear()
+  localStorage.setItem('user', '7')
+}
+
+/** After each screen test: the screens gone, real timers and globals back. */
+export function endScreenTest(screens: Screens | undefined): void {
+  screens?.unmount()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 }

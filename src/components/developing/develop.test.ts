@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
 
 import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, mountScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, endScreenTest, freshScreenState, mountScreens, settle, type Screens } from '@/test/screens'
 import { sexLabel } from './stages'
 
 const COUNTS = ok([
@@ -19,9 +18,7 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  localStorage.setItem('user', '7')
+  freshScreenState()
   toasts.middle.length = 0
   api = fakeApi()
     .on('/zbfc/department/index', ok([{ id: 2, department: '幸福里社区党支部' }]))
@@ -35,10 +32,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  screens?.unmount()
+  endScreenTest(screens)
   screens = undefined
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
 })
 
 const tabs = () => screens!.wrapper.findAll('.van-tab').map((t) => t.text().trim())

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
 
 import { fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, mountScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, endScreenTest, freshScreenState, mountScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCH_ROWS = ok([
   { department_id: 1, department: '机关第一党支部', sum: '728.50' },
@@ -21,10 +20,7 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  sessionStorage.clear()
-  localStorage.setItem('user', '7')
+  freshScreenState()
   toasts.middle.length = 0
   api = fakeApi()
     .on('/zbfc/department/index', ok([{ id: 1, department: '机关第一党支部' }]))
@@ -35,10 +31,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  screens?.unmount()
+  endScreenTest(screens)
   screens = undefined
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
 })
 
 const find = (s: string) => screens!.wrapper.find(s)

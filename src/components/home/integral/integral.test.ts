@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: () => {}, toastTop: () => {} }))
 
 import { fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, mountScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, endScreenTest, freshScreenState, mountScreens, settle, type Screens } from '@/test/screens'
 
 const ranking = (prefix: string, n: number, total = n) =>
   ok({ data: Array.from({ length: n }, (_, i) => ({ user_login: `${prefix}${i + 1}`, department: '机关第一党支部', scores: 30 - i })), current_page: 1, total })
@@ -13,9 +12,7 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  localStorage.setItem('user', '7')
+  freshScreenState()
   api = fakeApi()
     .on('/zbfc/department/index', ok([{ id: 3, department: '实验小学党支部' }]))
     .on('/jfgl/rank/quarter', ranking('季', 5))
@@ -26,10 +23,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  screens?.unmount()
+  endScreenTest(screens)
   screens = undefined
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
 })
 
 const names = () => screens!.wrapper.findAll('.integral .row-list__title').map((t) => t.text())

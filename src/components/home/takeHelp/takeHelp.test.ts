@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[], top: [] as string[] }))
 vi.mock('@/platform/toast', () => ({
@@ -15,7 +14,7 @@ vi.mock('@/platform/previewer', () => ({
 }))
 
 import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, mountScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, endScreenTest, freshScreenState, mountScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCHES = ok([
   { id: 1, department: '机关第一党支部' },
@@ -41,10 +40,7 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  sessionStorage.clear()
-  localStorage.setItem('user', '7')
+  freshScreenState()
   toasts.middle.length = 0
   toasts.top.length = 0
   previewer.calls.length = 0
@@ -61,11 +57,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  screens?.unmount()
+  endScreenTest(screens)
   screens = undefined
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
 })
 
 const find = (selector: string) => screens!.wrapper.find(selector)
