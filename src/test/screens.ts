@@ -64,3 +64,20 @@ export function endScreenTest(screens: Screens | undefined): void {
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
 }
+
+/**
+ * Loads the code of the screens behind `addresses` ahead of the tests (the first transform of
+ * a screen and the kit takes seconds on a busy machine). Call it from `beforeAll`.
+ */
+export async function preloadScreens(...addresses: string[]): Promise<void> {
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  const loads: Array<Promise<unknown>> = []
+  for (const address of addresses) {
+    for (const record of router.resolve(address).matched) {
+      for (const view of Object.values(record.components ?? {})) {
+        if (typeof view === 'function') loads.push((view as () => Promise<unknown>)())
+      }
+    }
+  }
+  await Promise.all(loads)
+}

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
 
 import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, endScreenTest, freshScreenState, mountScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 import { sexLabel } from './stages'
 
 const COUNTS = ok([
@@ -16,6 +16,8 @@ const people = (cate: string | null) => ok(Array.from({ length: 3 }, (_, i) => (
 
 let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
+
+beforeAll(() => preloadScreens('/develop?status=apply', '/develop/apply/1/apply'), 60_000)
 
 beforeEach(() => {
   freshScreenState()

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
 
 import { fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, endScreenTest, freshScreenState, mountScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCH_ROWS = ok([
   { department_id: 1, department: '机关第一党支部', sum: '728.50' },
@@ -18,6 +18,8 @@ const MEMBER_ROWS = ok(MEMBERS)
 
 let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
+
+beforeAll(() => preloadScreens('/home/fees', '/home/fees/person/1'), 60_000)
 
 beforeEach(() => {
   freshScreenState()

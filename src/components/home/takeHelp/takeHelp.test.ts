@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[], top: [] as string[] }))
 vi.mock('@/platform/toast', () => ({
@@ -14,7 +14,7 @@ vi.mock('@/platform/previewer', () => ({
 }))
 
 import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, endScreenTest, freshScreenState, mountScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCHES = ok([
   { id: 1, department: '机关第一党支部' },
@@ -38,6 +38,8 @@ const feedAnswer = (body: URLSearchParams) => {
 
 let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
+
+beforeAll(() => preloadScreens('/home/help?status=dynamic', '/home/help/add', '/home/help/1', '/home/help/branch/1', '/home/help/person/1'), 60_000)
 
 beforeEach(() => {
   freshScreenState()
@@ -330,7 +332,7 @@ describe('new visit', () => {
 
   it.each([
     ['an HTTP failure', 'status', '服务器内部错误'],
-    ['no connection', 'throw', 'Failed to fetch'],
+    ['no connection', 'throw', '无法连接服务器，请检查网络后重试'],
   ])('%s: the transport says why, the button is free, everything is kept and a second send goes out', async (_case, how, message) => {
     const real = api.fetch
     let down = true
