@@ -4,15 +4,17 @@ import { branchMedia } from './media'
 const one = (url: unknown) => JSON.stringify([{ url }])
 const kind = (m: ReturnType<typeof branchMedia>) => (m.isVideo ? 'video' : m.isPicture ? 'picture' : 'default')
 
+type Case = [appendix: unknown, kind: 'picture' | 'video' | 'default', url: string]
+
 describe('branch attachment', () => {
-  it.each([
+  it.each<Case>([
     [one('/uploads/a.jpg'), 'picture', '/uploads/a.jpg'],
     [one('/uploads/a.JPEG'), 'picture', '/uploads/a.JPEG'],
     [one('https://cdn.example.org/x/a.bmp'), 'picture', 'https://cdn.example.org/x/a.bmp'],
     [one('/uploads/a.Gif'), 'picture', '/uploads/a.Gif'],
     [one('/uploads/a.png'), 'picture', '/uploads/a.png'],
     [one('/uploads/intro.MP4'), 'video', '/uploads/intro.MP4'],
-    ...['avi', 'wmv', 'rm', 'rmvb', 'mkv'].map((ext) => [one(`/v/intro.${ext}`), 'video', `/v/intro.${ext}`] as const),
+    ...['avi', 'wmv', 'rm', 'rmvb', 'mkv'].map((ext) => [one(`/v/intro.${ext}`), 'video', `/v/intro.${ext}`] as Case),
     // the extension must be the very last characters
     [one('/uploads/a.jpg?w=320'), 'default', '/uploads/a.jpg?w=320'],
     [one('/uploads/a.mp4#t=2'), 'default', '/uploads/a.mp4#t=2'],
