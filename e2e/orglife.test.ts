@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot, touchDrag } from './browser'
 import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
 
@@ -88,21 +88,6 @@ async function settled() {
       !document.querySelector('.push-enter-active, .push-leave-active, .pop-enter-active, .pop-leave-active') &&
       document.getAnimations().every((a) => a.playState !== 'running' || (a.effect as KeyframeEffect | null)?.target?.closest?.('.van-loading')),
   )
-}
-
-/** Waits until an element's slide-in has finished. */
-async function rests(el: Locator) {
-  await el.evaluate(async (node) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(r))
-    let last = ''
-    for (;;) {
-      await frame()
-      const r = node.getBoundingClientRect()
-      const now = `${r.x},${r.y},${r.width},${r.height}`
-      if (now === last && node.getAnimations({ subtree: true }).length === 0) return
-      last = now
-    }
-  })
 }
 
 /** Drags the visible feed upwards with a finger until its footer says there is nothing more. */
@@ -238,7 +223,7 @@ describe('organisation life in the browser', () => {
 
     await page.getByRole('button', { name: '条件筛选' }).click()
     await panel.waitFor({ state: 'visible' })
-    await rests(panel)
+    await settled()
     await shoot('lesson-filter')
     let mark = asked.length
     await panel.getByRole('button', { name: '本季度', exact: true }).click()
@@ -249,7 +234,7 @@ describe('organisation life in the browser', () => {
 
     await page.getByRole('button', { name: '条件筛选' }).click()
     await panel.waitFor({ state: 'visible' })
-    await rests(panel)
+    await settled()
     const picker = page.locator('.van-popup--bottom', { has: page.locator('.van-picker') })
     await panel.locator('[data-field="start"] input').click()
     await picker.waitFor({ state: 'visible' })
@@ -257,7 +242,7 @@ describe('organisation life in the browser', () => {
     await picker.waitFor({ state: 'hidden' })
     await panel.locator('[data-field="end"] input').click()
     await picker.waitFor({ state: 'visible' })
-    await rests(picker)
+    await settled()
     await picker.locator('.van-picker__confirm').click()
     await picker.waitFor({ state: 'hidden' })
     const today = await panel.locator('[data-field="start"] input').inputValue()
@@ -339,7 +324,7 @@ describe('organisation life in the browser', () => {
     const panel = page.locator('.condition-filter', { has: page.locator('[data-field="year"]') })
     await page.getByRole('button', { name: '条件筛选' }).click()
     await panel.waitFor({ state: 'visible' })
-    await rests(panel)
+    await settled()
     const year = String(new Date().getFullYear())
     expect(await panel.locator('[data-field="year"] input').getAttribute('placeholder')).toBe(year)
     await shoot('demo-filter')
