@@ -10,6 +10,7 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
 
 const VIDEO_BRANCH = '视频介绍党支部'
 const BROKEN_BRANCH = '附件失效党支部'
+const BROKEN_VIDEO_BRANCH = '视频失效党支部'
 
 let server: TestServer
 let browser: Browser
@@ -58,6 +59,7 @@ beforeAll(async () => {
       const add = db.prepare('INSERT INTO departments (department, secretary, sort, appendix, desc_text) VALUES (?, ?, ?, ?, ?)')
       add.run(VIDEO_BRANCH, '', 90, JSON.stringify([{ url: '/uploads/branch-intro.mkv' }, { url: '/uploads/branch-1.jpg' }]), '用一段视频介绍支部。')
       add.run(BROKEN_BRANCH, '', 91, JSON.stringify([{ url: '/uploads/no-such-picture.jpg' }]), '附件已经不在了。')
+      add.run(BROKEN_VIDEO_BRANCH, '', 92, JSON.stringify([{ url: '/uploads/no-such-clip.mp4' }]), '视频已经不在了。')
     },
   })
   context = await phoneContext(browser, server.url)
@@ -189,6 +191,15 @@ describe('organisation life in the browser', () => {
     })
     expect(await page.locator('.branch-info__desc').textContent()).toBe('附件已经不在了。')
     await shoot('branch-broken')
+    await back()
+
+    // a video that cannot be loaded gives way to the default picture, not a black box
+    await page.locator('.branch .link-cell', { hasText: BROKEN_VIDEO_BRANCH }).click()
+    await page.locator('.branch-info__title', { hasText: BROKEN_VIDEO_BRANCH }).waitFor()
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.branch-info__media img')
+      return img !== null && img.complete && img.naturalWidth > 0 && !document.querySelector('.branch-info__media video')
+    })
     await back()
     await back()
   })
