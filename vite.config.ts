@@ -4,9 +4,16 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
+import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 
 // The reference service the dev server forwards /api to (npm run serve).
 const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
+
+// Small pictures are inlined into the code that uses them, except those the first screen's code
+// carries without drawing: the tab bar's icons (never on the sign-in screen) and the splash
+// picture (the page itself draws it first). Up to 2 KB otherwise.
+const NOT_INLINED = /[\\/]assets[\\/](tabbar[\\/]|splash\.svg$)/
+const INLINE_LIMIT = 2048
 
 export default defineConfig({
   plugins: [
@@ -16,11 +23,16 @@ export default defineConfig({
     Components({ dirs: [], resolvers: [VantResolver({ importStyle: true })], dts: false }),
     // The kit's icon font as a file fetched on first use, not inside the first stylesheet.
     iconFontAsFile(),
+    // The glyph rules of the kit's icons out of the first stylesheet (loaded once the first screen is up).
+    kitIconGlyphsApart(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': { target: apiTarget, changeOrigin: false }, '/uploads': { target: apiTarget } },
   },
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048 },
+  // No screen, nor the kit, uses the options API (data/methods/...): its support need not ship.
+  define: { __VUE_OPTIONS_API__: 'false' },
+  // Every browser we serve knows modulepreload; the polyfill would only weigh on the first screen.
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT, modulePreload: { polyfill: false } },
 })

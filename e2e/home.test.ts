@@ -166,7 +166,7 @@ describe('home, news and messages in the browser', () => {
   })
 
   it('the message centre lists unread messages; a tap opens the new visit form', async () => {
-    await page.locator('.home [aria-label="消息中心"]').click()
+    await page.locator('.home [aria-label^="消息中心"]').click()
     await page.waitForURL('**/home/infos')
     const unread = page.locator('.infos .message--unread')
     await unread.first().waitFor()

@@ -57,7 +57,7 @@ describe('sign-in in the browser', () => {
     await screenshot(page, 'login-splash')
 
     await formReady(page)
-    expect(await page.locator('.van-tabbar').isVisible()).toBe(false)
+    expect(await page.locator('.tab-bar').isVisible()).toBe(false)
     for (const text of ['用户名：', '密 码：', '登录', '记住账号']) await page.getByText(text, { exact: true }).first().waitFor()
     await screenshot(page, 'login-form')
   })
@@ -102,7 +102,7 @@ describe('sign-in in the browser', () => {
     expect(await stored(page, 'this is username')).toBe('dangyuan01')
     const time = Number(await stored(page, 'time'))
     expect(Math.abs(Date.now() - time)).toBeLessThan(60_000)
-    await page.locator('.van-tabbar').waitFor()
+    await page.locator('.tab-bar').waitFor()
 
     await page.reload()
     await page.waitForLoadState('networkidle')

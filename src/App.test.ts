@@ -27,6 +27,8 @@ async function show(address: string) {
   await router.push(address)
   await router.isReady()
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  // the tab bar's code is fetched when it is first drawn
+  await vi.dynamicImportSettled()
   await flushPromises()
   return wrapper
 }
@@ -49,9 +51,12 @@ describe('root view', () => {
   it('shows the five tabs in order, the current one selected', async () => {
     localStorage.setItem('user', '7')
     await show('/theme')
-    const items = tabBar().findAll('.van-tabbar-item')
+    const items = tabBar().findAll('.tab-bar__item')
     expect(items.map((item) => item.text())).toEqual(['首页', '党员发展', '示范党课', '主题党日', '我的'])
-    expect(items.map((item) => item.classes().includes('van-tabbar-item--active'))).toEqual([false, false, false, true, false])
+    expect(items.map((item) => item.attributes('aria-current') ?? null)).toEqual([null, null, null, 'page', null])
+    // real links: Enter opens them, and a screen reader lists them
+    expect(items.map((item) => item.element.tagName)).toEqual(['A', 'A', 'A', 'A', 'A'])
+    expect(items[3].attributes('href')).toBe('/theme')
     expect(items[3].find('img').attributes('src')).not.toBe(items[0].find('img').attributes('src'))
   })
 
@@ -64,7 +69,7 @@ describe('root view', () => {
   ])('the tab %s opens %s', async (label, address) => {
     localStorage.setItem('user', '7')
     await show(label === '首页' ? '/user' : '/home')
-    const item = tabBar().findAll('.van-tabbar-item').find((i) => i.text() === label)!
+    const item = tabBar().findAll('.tab-bar__item').find((i) => i.text() === label)!
     await item.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe(address)

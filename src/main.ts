@@ -1,8 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Dialog, Toast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './styles/global.css'
 import App from './App.vue'
 import { installLayoutUnit } from './styles/layout'
@@ -11,6 +8,9 @@ import { createNavigation } from './navigation'
 import { formatDate } from './utils/format'
 import { LocalStore, SessionStore } from './platform/storage'
 import { onSignedOut } from './service/http'
+import { loadToast } from './platform/toast'
+import { loadAlert } from './platform/alert'
+import { afterFirstScreen } from './platform/idle'
 
 // 1. Layout unit first, so the first paint is already at the right size.
 installLayoutUnit()
@@ -21,8 +21,13 @@ const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
 
-// 3. Toast and alert services, and the display filter.
-app.use(Toast).use(Dialog)
+// 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
+// glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
+afterFirstScreen(() => {
+  void loadToast().catch(() => {})
+  void loadAlert().catch(() => {})
+  void import('./styles/kitIcons')
+})
 app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
 
 // 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".

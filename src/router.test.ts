@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const toastTop = vi.hoisted(() => vi.fn())
+vi.mock('@/platform/toast', () => ({ toastTop, toastMiddle: vi.fn() }))
 import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
-import { createAppRouter, installGuards, routes, signOutToLogin } from './router'
+import { createAppRouter, installGuards, routes, screenLoadFailure, signOutToLogin } from './router'
 import { createNavigation } from './navigation'
 import type { KeyValueStore } from '@/platform/storage'
 import { useCommonStore } from '@/store'
@@ -213,5 +216,36 @@ describe('navigation guard', () => {
     signOutToLogin(router, local)
     await new Promise((resolve) => setTimeout(resolve))
     expect(router.currentRoute.value.query.redirect).toBe('/home/help?status=dynamic')
+  })
+
+  it('a screen whose code cannot be fetched: a toast, the overlay down, the screen left stays; the next tap loads it', async () => {
+    local.set('user', '7')
+    let lineUp = false
+    const screen = defineComponent({ name: 'flaky', render: () => null })
+    router.addRoute({
+      path: '/flaky',
+      component: () => (lineUp ? Promise.resolve(screen) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))),
+    })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    toastTop.mockClear()
+    await router.push('/home')
+    await router.push('/flaky').catch(() => {})
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(useCommonStore().isLoading).toBe(false)
+    expect(toastTop).toHaveBeenCalledWith('页面加载失败，请检查网络后重试')
+
+    lineUp = true
+    await router.push('/flaky')
+    expect(router.currentRoute.value.path).toBe('/flaky')
+    expect(toastTop).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the text for a screen that could not be opened', () => {
+  it.each([
+    [true, '页面加载失败，请检查网络后重试'],
+    [false, '网络连接失败，请检查网络后重试'],
+  ])('online %s → %s', (online, text) => {
+    expect(screenLoadFailure(online)).toBe(text)
   })
 })

@@ -7,7 +7,9 @@ import {
 } from 'vue-router'
 import { needsSignIn, type Navigation } from './navigation'
 import type { KeyValueStore } from '@/platform/storage'
-import { useCommonStore } from '@/store'
+import { useCommonStore } from '@/store/common'
+import { toastTop } from '@/platform/toast'
+import { FAILURE_TEXTS } from '@/service/http'
 // The first screen of every start: in the entry chunk, so a slow line spends no extra round trip on it.
 import LoginScreen from '@/components/login/login.vue'
 
@@ -107,12 +109,20 @@ export function installGuards(router: Router, { navigation, local }: GuardDeps):
   router.afterEach(() => {
     common.updateLoadingStatus({ isLoading: false })
   })
-  // A screen whose code failed to load must not leave the overlay up.
+  // A screen whose code could not be fetched: say so, lower the overlay and stay where we are.
+  // Nothing is remembered of the failure, so the next tap fetches the code again.
   router.onError((err) => {
     console.error('[router]', err)
     common.updateLoadingStatus({ isLoading: false })
+    toastTop(screenLoadFailure())
   })
 }
+
+/** The member's text for a screen that could not be opened. */
+export function screenLoadFailure(online: boolean = globalThis.navigator?.onLine ?? true): string {
+  return online ? SCREEN_LOAD_FAILED : FAILURE_TEXTS.offline
+}
+export const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试'
 
 /** Forget the sign-in and show the login screen, which brings the member back here afterwards. */
 export function signOutToLogin(router: Router, local: KeyValueStore): void {

@@ -41,9 +41,9 @@ export const HomeIcon = defineComponent({
 
 /** The five work areas under the carousel, in their order. */
 export const HOME_ENTRIES: ReadonlyArray<{ label: string; to: string; icon: HomeIconName; tint: string }> = [
-  { label: '支部风采', to: '/home/branch', icon: 'flag', tint: '#e8493a' },
-  { label: '三会一课', to: '/home/lesson?status=dynamic', icon: 'meeting', tint: '#f08c2e' },
-  { label: '走帮服', to: '/home/help?status=dynamic', icon: 'help', tint: '#2f9e72' },
-  { label: '党费缴纳', to: '/home/fees', icon: 'fees', tint: '#3a7bd5' },
-  { label: '党员积分', to: '/home/integral?status=quarter', icon: 'points', tint: '#c9952a' },
+  { label: '支部风采', to: '/home/branch', icon: 'flag', tint: 'var(--tv-tint-branch)' },
+  { label: '三会一课', to: '/home/lesson?status=dynamic', icon: 'meeting', tint: 'var(--tv-tint-lesson)' },
+  { label: '走帮服', to: '/home/help?status=dynamic', icon: 'help', tint: 'var(--tv-tint-help)' },
+  { label: '党费缴纳', to: '/home/fees', icon: 'fees', tint: 'var(--tv-tint-fees)' },
+  { label: '党员积分', to: '/home/integral?status=quarter', icon: 'points', tint: 'var(--tv-tint-points)' },
 ]

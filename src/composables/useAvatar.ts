@@ -3,7 +3,7 @@
 import { nextTick, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
-import { upload } from '@/service/http'
+import { upload } from '@/service/upload'
 import { uploadPaths } from '@/service/api'
 import type { ResponseEnvelope } from '@/service/records'
 import { LocalStore } from '@/platform/storage'

@@ -141,7 +141,7 @@ describe('paging through a feed of 25 records', () => {
     }
   })
 
-  it('a pull-down waits 2000 ms, asks for page 1, ends the refresh at once and resets the counter', async () => {
+  it('a pull-down waits 2000 ms, asks for page 1, ends the refresh with its answer and resets the counter', async () => {
     const { store, viewport } = await mountFeed()
     await toBottom(viewport)
     await vi.advanceTimersByTimeAsync(1600)
@@ -166,7 +166,7 @@ describe('paging through a feed of 25 records', () => {
   })
 
   it('a pull-down may dispatch more than the first page', async () => {
-    const reload = vi.fn()
+    const reload = vi.fn(async () => {})
     const { store, viewport } = await mountFeed(fakeStore(), { reload })
     await pullDown(viewport)
     await vi.advanceTimersByTimeAsync(2000)
@@ -202,6 +202,44 @@ describe('the alive check and failures', () => {
     await vi.advanceTimersByTimeAsync(1600)
     expect(store.sent.at(-1)).toEqual({ user_id: '7', page: 2 })
     expect(wrapper!.findAll('.row')).toHaveLength(20)
+  })
+
+  it('a pull-down whose reload failed says so, not "刷新完成", and keeps the list and its page', async () => {
+    const { store, viewport } = await mountFeed()
+    await toBottom(viewport)
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(wrapper!.findAll('.row')).toHaveLength(20)
+
+    store.failOnce()
+    await pullDown(viewport)
+    await vi.advanceTimersByTimeAsync(2000)
+    await nextTick()
+    const indicator = () => wrapper!.find('.scroll-list__pulldown').text()
+    expect(indicator()).toBe('刷新失败')
+    expect(wrapper!.findAll('.row')).toHaveLength(20)
+    expect(feed.page.value).toBe(2)
+    // the next pull-up goes on from the pages shown
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(indicator()).toBe('下拉刷新')
+    await toBottom(viewport)
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(store.sent.at(-1)).toEqual({ user_id: '7', page: 3 })
+
+    // and the next pull-down that gets an answer is done again
+    await pullDown(viewport)
+    await vi.advanceTimersByTimeAsync(2000)
+    await nextTick()
+    expect(indicator()).toBe('刷新完成')
+  })
+
+  it('a pull-down answered with a failure (code 0) empties the list: the refresh did happen', async () => {
+    const { store, viewport } = await mountFeed()
+    store.failOnce('answer')
+    await pullDown(viewport)
+    await vi.advanceTimersByTimeAsync(2000)
+    await nextTick()
+    expect(wrapper!.find('.scroll-list__pulldown').text()).toBe('刷新完成')
+    expect(wrapper!.findAll('.row')).toHaveLength(0)
   })
 
   it('an emptied feed (a failure answer) ends the pull-up with no more', async () => {

@@ -5,7 +5,7 @@ import type { PullDownConfig, PullUpConfig, ScrollExpose } from '@/components/sc
 export type FeedRecord = Record<string, string | number | undefined>
 
 /** The list settings every feed of the client uses. */
-export const feedPullDown: PullDownConfig = { threshold: 90, stop: 40, txt: '刷新完成' }
+export const feedPullDown: PullDownConfig = { threshold: 90, stop: 40, txt: '刷新完成', failTxt: '刷新失败' }
 export const feedPullUp: PullUpConfig = { threshold: 0, txt: { more: '加载更多', noMore: '没有更多数据了' } }
 
 /** ms a released pull-down waits before the reload */
@@ -29,9 +29,10 @@ export interface FeedOptions<T> {
   gestureFields?: () => FeedRecord
   /**
    * What a pull-down dispatches, when it is more than the first page (the home
-   * screen also reloads its banners and badge). Gets the first-page record.
+   * screen also reloads its banners and badge). Gets the first-page record; resolves
+   * once the list's answer has been merged.
    */
-  reload?: (record: FeedRecord) => void
+  reload?: (record: FeedRecord) => Promise<unknown>
   /** dispatch the first page on every activation of the cached screen */
   loadOnActivate?: boolean
   /** write the pull notes to the console (on by default) */
@@ -94,9 +95,14 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
     await wait(PULL_DOWN_WAIT)
     if (!alive) return
     const record = { ...fields(), ...atGesture }
-    if (options.reload) options.reload(record)
-    else void options.load(record)
-    // The refresh is over at once; page 1 re-measures the list when it arrives.
+    const before = options.list()
+    await (options.reload ? options.reload(record) : options.load(record))
+    // An answer always brings a new list (code 0 an empty one); a failed exchange leaves the
+    // old one, which stays shown with its page counter, and the refresh must not say it is done.
+    if (options.list() === before) {
+      scroll.value?.failPullDown()
+      return
+    }
     scroll.value?.forceUpdate()
     page.value = 1
   }

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { pushRegisterPath } from '@/service/api'
-import { postJson } from '@/service/http'
+import { postJson } from '@/service/upload'
 import { onDeviceReady, pushService, type PushMessage } from '@/platform/push'
 import { LocalStore } from '@/platform/storage'
 

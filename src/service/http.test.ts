@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const showToast = vi.hoisted(() => vi.fn())
 vi.mock('vant', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
-import { API_BASE_KEY, apiBase, encodeForm, onSignedOut, postJson, request, upload } from './http'
+import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, request } from './http'
+import { postJson, upload } from './upload'
+import { loadToast } from '@/platform/toast'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 const DEFAULTS = { 'Ruror-Evedez': 'weixin', 'x-requested-with': 'xmlhttprequest' }
@@ -19,6 +21,8 @@ const json = (value: unknown, status = 200, statusText = '') =>
   new Response(JSON.stringify(value), { status, statusText, headers: { 'Content-Type': 'application/json' } })
 const sent = (i = 0) => fetchMock.mock.calls[i] as [string, RequestInit]
 
+// The toast's code is fetched apart; once here it shows at once, as in the app after start-up.
+beforeAll(() => loadToast())
 beforeEach(() => {
   fetchMock = vi.fn()
   vi.stubGlobal('fetch', fetchMock)
@@ -94,31 +98,26 @@ describe('request', () => {
     [503, '服务不可用'],
     [504, '网关超时'],
     [505, 'HTTP版本不受支持'],
-    [418, "I'm a Teapot"],
-    [302, 'Found'],
+    [429, '尝试次数过多，请稍后再试'],
+    // outside the table: Chinese with the number, never the server's English status text
+    [418, '请求失败（418），请稍后重试'],
+    [302, '请求失败（302），请稍后重试'],
   ])('status %d → top toast "%s" for 800 ms and an empty result', async (status, message) => {
-    const text = status === 418 ? "I'm a Teapot" : status === 302 ? 'Found' : 'whatever the server says'
-    answer(new Response(JSON.stringify({ code: 1, msg: 'x', data: null }), { status, statusText: text }))
+    answer(new Response(JSON.stringify({ code: 1, msg: 'x', data: null }), { status, statusText: 'Too Many Requests' }))
     expect(await request('/no/such/path', { id: 1 })).toBeUndefined()
     expect(showToast).toHaveBeenCalledTimes(1)
     expect(showToast).toHaveBeenCalledWith({ message, position: 'top', duration: 800 })
   })
 
-  it('describes a status outside the table even without a status text', async () => {
-    answer(new Response('', { status: 429 }))
-    expect(await request('/login/login/index')).toBeUndefined()
-    const message = showToast.mock.calls[0][0].message as string
-    expect(message).toContain('429')
-  })
-
   it.each([
-    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a network failure', new TypeError('Failed to fetch'), '无法连接服务器，请检查网络后重试'],
     ['a body that is not JSON', new Response('<html>502</html>', { status: 200 }), undefined],
     ['an empty 204 answer', new Response(null, { status: 204 }), undefined],
     ['JSON that is no envelope', json('ok'), undefined],
     ['a JSON list', json([1, 2]), undefined],
     ['JSON null', json(null), undefined],
   ])('%s → top toast and an empty result', async (_name, outcome, message) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     answer(outcome)
     expect(await request('/djdt/inform/index', { user_id: 1 })).toBeUndefined()
     expect(showToast).toHaveBeenCalledTimes(1)
@@ -126,6 +125,19 @@ describe('request', () => {
     expect(shown).toMatchObject({ position: 'top', duration: 800 })
     expect(shown.message).toBeTruthy()
     if (message) expect(shown.message).toBe(message)
+  })
+})
+
+describe('failures without an answer, in the member\'s words', () => {
+  it.each([
+    ['offline: fetch fails while the device has no network', new TypeError('Failed to fetch'), false, '网络连接失败，请检查网络后重试'],
+    ['refused or unreachable while online', new TypeError('Failed to fetch'), true, '无法连接服务器，请检查网络后重试'],
+    ['a time limit ran out', new DOMException('signal timed out', 'TimeoutError'), true, '请求超时，请检查网络后重试'],
+    ['the exchange was aborted', new DOMException('The user aborted a request.', 'AbortError'), true, '请求已中断，请重试'],
+    ['anything else', new Error('Something English'), true, '请求失败，请稍后重试'],
+    ['a thrown non-error', 'boom', true, '请求失败，请稍后重试'],
+  ])('%s', (_name, err, online, text) => {
+    expect(failureMessage(err, online)).toBe(text)
   })
 })
 

@@ -31,11 +31,23 @@ export function encodeForm(record?: RequestRecord | null): string {
   return pairs.join('&')
 }
 
+// What a member reads when an exchange fails: plain Chinese that says what to do, never the
+// browser's or a server's English.
+export const FAILURE_TEXTS = Object.freeze({
+  offline: '网络连接失败，请检查网络后重试',
+  unreachable: '无法连接服务器，请检查网络后重试',
+  timeout: '请求超时，请检查网络后重试',
+  aborted: '请求已中断，请重试',
+  tooMany: '尝试次数过多，请稍后再试',
+  other: '请求失败，请稍后重试',
+})
+
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: '请求错误',
   401: '未授权，请登录',
   403: '拒绝访问',
   408: '请求超时',
+  429: FAILURE_TEXTS.tooMany,
   500: '服务器内部错误',
   501: '服务未实现',
   502: '网关错误',
@@ -44,10 +56,10 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   505: 'HTTP版本不受支持',
 }
 
-/** The user's text for a failed status; `fallback` is the HTTP layer's own description. */
-export function statusMessage(status: number, address: string, fallback: string): string {
+/** The member's text for a failed status; a status outside the table names its number. */
+export function statusMessage(status: number, address: string): string {
   if (status === 404) return `请求地址出错: ${address}`
-  return STATUS_MESSAGES[status] ?? fallback
+  return STATUS_MESSAGES[status] ?? `请求失败（${status}），请稍后重试`
 }
 
 // The server no longer knows this device's sign-in (expired, or ended by a password change
@@ -59,16 +71,27 @@ export function onSignedOut(handler: () => void): void {
   signedOutHandler = handler
 }
 
+/** Reports an HTTP 401 that came by another road (uploads). */
+export function signedOut(): void {
+  signedOutHandler()
+}
+
 /** What a body must look like to be handed on as an envelope. */
-function isEnvelope(value: unknown): value is ResponseEnvelope {
+export function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const NOT_AN_ENVELOPE = '服务器返回的数据无法识别'
 
-function describe(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message
-  return String(err || '网络错误')
+/** The member's text for an exchange that got no answer; the browser's own words go to the console. */
+export function failureMessage(err: unknown, online: boolean = globalThis.navigator?.onLine ?? true): string {
+  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined
+  if (name === 'TimeoutError') return FAILURE_TEXTS.timeout
+  if (name === 'AbortError') return FAILURE_TEXTS.aborted
+  if (!online) return FAILURE_TEXTS.offline
+  // fetch rejects with a TypeError for every failure of the line: refused, reset, no route, DNS
+  if (err instanceof TypeError) return FAILURE_TEXTS.unreachable
+  return FAILURE_TEXTS.other
 }
 
 /**
@@ -85,8 +108,7 @@ export async function request(path: string, record?: RequestRecord): Promise<Res
       credentials: 'same-origin',
     })
     if (response.status < 200 || response.status > 299) {
-      const own = response.statusText || `Request failed with status code ${response.status}`
-      toastTop(statusMessage(response.status, address, own))
+      toastTop(statusMessage(response.status, address))
       if (response.status === 401) signedOutHandler()
       return undefined
     }
@@ -103,48 +125,8 @@ export async function request(path: string, record?: RequestRecord): Promise<Res
     }
     return body
   } catch (err) {
-    toastTop(describe(err))
-    return undefined
-  }
-}
-
-/**
- * Multipart upload: same base and default headers, the browser's own multipart type, no toast.
- * The caller reads `code`/`msg` itself; undefined when nothing readable came back.
- */
-export async function upload(path: string, body: FormData): Promise<ResponseEnvelope | undefined> {
-  try {
-    const response = await fetch(apiBase() + path, {
-      method: 'POST',
-      headers: { ...defaultHeaders },
-      body,
-      credentials: 'same-origin',
-    })
-    // A refused upload may still carry an envelope worth showing (e.g. a file too large).
-    const answer: unknown = await response.json().catch(() => undefined)
-    if (response.status === 401) signedOutHandler()
-    if (isEnvelope(answer)) return answer
-    console.warn('[upload] no envelope from', path, response.status)
-    return undefined
-  } catch (err) {
-    console.warn('[upload] failed', path, err)
-    return undefined
-  }
-}
-
-/** JSON POST with only a JSON content type (push registration). Failures go to the console only. */
-export async function postJson(path: string, obj: unknown): Promise<unknown> {
-  try {
-    const response = await fetch(apiBase() + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(obj),
-      credentials: 'same-origin',
-    })
-    if (!response.ok) console.warn('[postJson]', path, response.status)
-    return await response.json().catch(() => undefined)
-  } catch (err) {
-    console.warn('[postJson] failed', path, err)
+    console.warn('[request] failed', path, err)
+    toastTop(failureMessage(err))
     return undefined
   }
 }

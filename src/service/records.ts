@@ -24,6 +24,8 @@ export interface LoginAnswer {
 
 export interface BannerRecord {
   src: string
+  /** the banner's title where the service sends one: the picture's alternative text */
+  title?: string
 }
 
 export interface NewsRecord {

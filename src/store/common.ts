@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { applyMutation, type MutationRegistry } from './machinery'
+import { applyMutation, type MutationRegistry } from './commit'
 import type { Commit } from './define'
 
 export type Direction = 'forward' | 'reverse'

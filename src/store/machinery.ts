@@ -1,5 +1,6 @@
 import { ApiClient, type OperationName } from '@/service/api'
 import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
+import { applyMutation, type Mutation, type MutationRegistry } from './commit'
 
 /**
  * S = set or empty, P = paged merge, D = list inside the payload, R = list and rank,
@@ -51,8 +52,7 @@ export function mergePage<T>(
   return { list: list.slice(), total }
 }
 
-export type Mutation<S> = (state: S, payload: any) => void
-export type MutationRegistry<S> = Record<string, Mutation<S>>
+export type { Mutation, MutationRegistry } from './commit'
 
 /** A fresh copy of a field's empty value, taken from the module's initial state. */
 function emptyOf<S extends object>(initial: () => S, field: string): unknown {
@@ -115,12 +115,7 @@ export function buildMutations<S extends object>(options: ModuleTableOptions<S>)
   return registry
 }
 
-/** Commits a named mutation, refusing names the module does not have (a typo must not pass silently). */
-export function applyMutation<S>(registry: MutationRegistry<S>, module: string, state: S, name: string, payload: unknown) {
-  const mutation = registry[name]
-  if (!mutation) throw new Error(`[store] ${module} has no mutation "${name}"`)
-  mutation(state, payload)
-}
+export { applyMutation }
 
 /** What the generated actions of a table look like to callers. */
 export type FetchActions<T extends readonly FetchRow[]> = {

@@ -1,15 +1,31 @@
 import { describe, expect, it } from 'vitest'
-import { installLayoutUnit, layoutUnit } from './layout'
+import { defaultFontSize, installLayoutUnit, layoutUnit } from './layout'
 
 describe('layout unit', () => {
   it.each([
-    [375, 16],
-    [750, 32],
-    [320, (320 / 375) * 16],
-    [430, (430 / 375) * 16],
-    [0, undefined],
-  ])('width %d → %s px', (width, unit) => {
-    expect(layoutUnit(width)).toBe(unit)
+    [375, 16, 16],
+    [750, 16, 32],
+    [320, 16, (320 / 375) * 16],
+    [430, 16, (430 / 375) * 16],
+    // the member's larger text scales the unit with it
+    [375, 24, 24],
+    [320, 32, (320 / 375) * 32],
+    [375, 12, 12],
+    // an unreadable text size counts as the default
+    [375, 0, 16],
+    [375, Number.NaN, 16],
+    [0, 32, undefined],
+  ])('width %d, default text %d px → %s px', (width, text, unit) => {
+    expect(layoutUnit(width, text)).toBe(unit)
+  })
+
+  it('reads the default text size from a probe, not from the root size set before', () => {
+    document.documentElement.style.fontSize = '40px'
+    const px = defaultFontSize(document)
+    expect(px).toBeGreaterThan(0)
+    expect(px).not.toBe(40)
+    expect(document.documentElement.querySelector('[aria-hidden][style*="medium"]')).toBeNull()
+    document.documentElement.style.fontSize = ''
   })
 
   /** A window whose width the test sets, with its listeners at hand. */
@@ -31,7 +47,7 @@ describe('layout unit', () => {
 
   it('sets the unit at once and again when the orientation changes; a width of 0 leaves it', () => {
     const { win, root, listeners, resize } = fakeWindow(375, true)
-    installLayoutUnit(win)
+    installLayoutUnit(win, () => 16)
     expect(root.style.fontSize).toBe('16px')
     resize(750)
     listeners.get('orientationchange')!()
@@ -44,10 +60,20 @@ describe('layout unit', () => {
 
   it('follows resizes where the system has no orientation events', () => {
     const { win, root, listeners, resize } = fakeWindow(320, false)
-    installLayoutUnit(win)
+    installLayoutUnit(win, () => 16)
     expect(listeners.has('orientationchange')).toBe(false)
     resize(375)
     listeners.get('resize')!()
     expect(root.style.fontSize).toBe('16px')
+  })
+
+  it('follows a text size changed while running, at the next re-measure', () => {
+    const { win, root, listeners } = fakeWindow(375, true)
+    let text = 16
+    installLayoutUnit(win, () => text)
+    expect(root.style.fontSize).toBe('16px')
+    text = 32
+    listeners.get('load')!()
+    expect(root.style.fontSize).toBe('32px')
   })
 })

@@ -1,18 +1,39 @@
-/** Design width: a 375-px screen has a 16-px layout unit (1rem). */
+/** Design width: a 375-px screen has a 16-px layout unit (1rem) at the browser's default text size. */
 export const DESIGN_WIDTH = 375
 export const BASE_UNIT_PX = 16
 
-/** The layout unit for a screen width, or undefined for a width of 0 (leave the unit as it is). */
-export function layoutUnit(width: number): number | undefined {
+/**
+ * The layout unit for a screen width and the browser's default font size (the member's text size
+ * setting; 16 px unless changed), or undefined for a width of 0 (leave the unit as it is).
+ */
+export function layoutUnit(width: number, defaultFontPx: number = BASE_UNIT_PX): number | undefined {
   if (!(width > 0)) return undefined
-  return (width / DESIGN_WIDTH) * BASE_UNIT_PX
+  const textScale = defaultFontPx > 0 && Number.isFinite(defaultFontPx) ? defaultFontPx / BASE_UNIT_PX : 1
+  return (width / DESIGN_WIDTH) * BASE_UNIT_PX * textScale
 }
 
-/** Sets html font-size from the screen width now, on orientation change (else resize) and on load. */
-export function installLayoutUnit(win: Window = window): void {
+/**
+ * The browser's default font size in px. Read from a probe at `medium`, which resolves to the
+ * member's setting whatever we have written on the root since; 16 when it cannot be read.
+ */
+export function defaultFontSize(doc: Document): number {
+  const probe = doc.createElement('div')
+  probe.setAttribute('aria-hidden', 'true')
+  probe.style.cssText = 'position:absolute;visibility:hidden;width:0;height:0;overflow:hidden;font-size:medium'
+  doc.documentElement.appendChild(probe)
+  const px = Number.parseFloat(doc.defaultView?.getComputedStyle(probe).fontSize ?? '')
+  probe.remove()
+  return px > 0 ? px : BASE_UNIT_PX
+}
+
+/**
+ * Sets html font-size from the screen width and the member's text size now, on orientation change
+ * (else resize) and on load.
+ */
+export function installLayoutUnit(win: Window = window, readDefaultFont: () => number = () => defaultFontSize(win.document)): void {
   const doc = win.document
   const apply = () => {
-    const unit = layoutUnit(doc.documentElement.clientWidth || win.innerWidth)
+    const unit = layoutUnit(doc.documentElement.clientWidth || win.innerWidth, readDefaultFont())
     if (unit !== undefined) doc.documentElement.style.fontSize = `${unit}px`
   }
   const event = 'onorientationchange' in win ? 'orientationchange' : 'resize'

@@ -193,7 +193,7 @@ describe('home screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/user')
     await router.push('/home')
     await flushPromises()
-    await wrapper!.find('[aria-label="消息中心"]').trigger('click')
+    await wrapper!.find('[aria-label^="消息中心"]').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/home/infos')
     await router.push('/home')
@@ -227,9 +227,13 @@ describe('home screen', () => {
   it('hides the badge at 0 and shows 3 when the server says 3', async () => {
     api.once('/home/message/count', ok(0))
     await mountHome()
+    const name = () => wrapper!.find('[aria-label^="消息中心"]').attributes('aria-label')
     expect(badge().exists()).toBe(false)
+    expect(name()).toBe('消息中心')
     await leaveAndReturn()
     expect(badge().text()).toBe('3')
+    // a screen reader hears the count the badge shows
+    expect(name()).toBe('消息中心，3条未读')
   })
 
   it('a push count of 5 shows 5 until the next activation brings the server count back', async () => {

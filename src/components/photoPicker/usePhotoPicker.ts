@@ -1,4 +1,4 @@
-import { upload } from '@/service/http'
+import { upload } from '@/service/upload'
 import { toastMiddle } from '@/platform/toast'
 import { readAsDataURL } from '@/platform/photoSource'
 import { compress, dataURItoBlob, fitsUncompressed, loadImage } from '@/platform/image'

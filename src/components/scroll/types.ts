@@ -8,6 +8,8 @@ export interface PullDownConfig {
   stopTime?: number
   /** refresh-done text shown between the end of loading and the rebound */
   txt?: string
+  /** shown instead of `txt` when the reload failed and the list kept what it showed */
+  failTxt?: string
 }
 
 /** Pull-up load settings of the scroll list. */
@@ -33,6 +35,8 @@ export interface ScrollPosition {
 export interface ScrollExpose {
   /** Ends the running gesture cycle; `dirty` = more records may follow (absent counts as false). */
   forceUpdate(dirty?: boolean): void
+  /** Ends a running pull-down whose reload failed: the failure text instead of the done text. */
+  failPullDown(): void
   refresh(): void
   enable(): void
   disable(): void
