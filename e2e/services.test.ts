@@ -90,7 +90,7 @@ describe('visits', () => {
     expect(await publish.isDisabled()).toBe(true)
     await page.locator('[data-field="date"]').click()
     await visible('.van-picker__confirm').click()
-    day = await page.locator('[data-field="date"] input').inputValue()
+    day = (await page.locator('[data-field="date"]').textContent())!.trim()
     expect(day).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(await publish.isDisabled()).toBe(false)
 
@@ -107,7 +107,7 @@ describe('visits', () => {
     await page.locator('.van-toast').filter({ visible: true }).waitFor()
     await page.waitForFunction(() => !document.querySelector('.add-help .van-button--loading'))
     expect(await page.locator('[data-field="objector"] input').inputValue()).toBe(objector)
-    expect(await page.locator('[data-field="date"] input').inputValue()).toBe(day)
+    expect((await page.locator('[data-field="date"]').textContent())!.trim()).toBe(day)
     expect(await page.locator('.add-help .photo-picker__tile.is-ready').count()).toBe(3)
     expect(page.url()).toMatch(/\/home\/help\/add$/)
     await page.unroute('**/api/zbf/help/add')

@@ -380,7 +380,7 @@ describe('new visit', () => {
     await screens.go('/home/help?status=dynamic')
     await screens.go('/home/help/add')
     expect((find('[data-field="objector"] input').element as HTMLInputElement).value).toBe('')
-    expect((find('[data-field="date"] input').element as HTMLInputElement).value).toBe('')
+    expect(find('[data-field="date"]').text()).toBe('请选择具体时间')
     expect((find('[data-field="message"] textarea').element as HTMLTextAreaElement).value).toBe('')
     expect(findAll('.photo-picker__tile')).toHaveLength(0)
     expect(publish().attributes('disabled')).toBeDefined()
