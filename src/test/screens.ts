@@ -1,11 +1,11 @@
-// Test-only: the app's own route table over a memory history, with the root view's screen cache,
-// so screen tests see activations, route changes and leaving exactly as the app does.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, KeepAlive, type Component } from 'vue'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+// Test-only: the app's own route table (see mountRoutes) with the root view's screen cache, so
+// screen tests see activations, route changes and leaving exactly as the app does.
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { routes } from '@/router'
+import { mountRoutes } from './mountRoutes'
 
 export interface Screens {
   router: Router
@@ -16,13 +16,7 @@ export interface Screens {
 }
 
 export async function mountScreens(address: string): Promise<Screens> {
-  const router = createRouter({ history: createMemoryHistory(), routes })
-  const App = defineComponent({
-    render: () =>
-      h(RouterView, null, { default: ({ Component: C }: { Component: Component }) => h(KeepAlive, null, [C ? h(C) : null]) }),
-  })
-  await router.push(address)
-  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  const { router, wrapper } = await mountRoutes(routes, address)
   await settle()
   return {
     router,
