@@ -75,3 +75,11 @@ export async function preloadScreens(...addresses: string[]): Promise<void> {
   }
   await Promise.all(loads)
 }
+
+/**
+ * After the last test of a file: the kit re-measures some bars up to 300 ms after they mount;
+ * those timers must fire while the test window still exists.
+ */
+export function drainKitTimers(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 350))
+}

@@ -1,10 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
 
 import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 import { sexLabel } from './stages'
 
 const COUNTS = ok([
@@ -18,6 +18,8 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeAll(() => preloadScreens('/develop?status=apply', '/develop/apply/1/apply'), 60_000)
+
+afterAll(drainKitTimers)
 
 beforeEach(() => {
   freshScreenState()

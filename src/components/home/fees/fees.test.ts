@@ -1,10 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
 
 import { fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCH_ROWS = ok([
   { department_id: 1, department: '机关第一党支部', sum: '728.50' },
@@ -20,6 +20,8 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeAll(() => preloadScreens('/home/fees', '/home/fees/person/1'), 60_000)
+
+afterAll(drainKitTimers)
 
 beforeEach(() => {
   freshScreenState()

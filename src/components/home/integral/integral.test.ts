@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: () => {}, toastTop: () => {} }))
 
 import { fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 
 const ranking = (prefix: string, n: number, total = n) =>
   ok({ data: Array.from({ length: n }, (_, i) => ({ user_login: `${prefix}${i + 1}`, department: '机关第一党支部', scores: 30 - i })), current_page: 1, total })
@@ -12,6 +12,8 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeAll(() => preloadScreens('/home/integral?status=quarter', '/user/config'), 60_000)
+
+afterAll(drainKitTimers)
 
 beforeEach(() => {
   freshScreenState()

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const toasts = vi.hoisted(() => ({ middle: [] as string[], top: [] as string[] }))
 vi.mock('@/platform/toast', () => ({
@@ -14,7 +14,7 @@ vi.mock('@/platform/previewer', () => ({
 }))
 
 import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
-import { bodiesOf, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCHES = ok([
   { id: 1, department: '机关第一党支部' },
@@ -40,6 +40,8 @@ let api: ReturnType<typeof fakeApi>
 let screens: Screens | undefined
 
 beforeAll(() => preloadScreens('/home/help?status=dynamic', '/home/help/add', '/home/help/1', '/home/help/branch/1', '/home/help/person/1'), 60_000)
+
+afterAll(drainKitTimers)
 
 beforeEach(() => {
   freshScreenState()
