@@ -120,6 +120,8 @@ describe('failures in plain Chinese', () => {
       for (let i = 0; i <= WRONG_TRIES_ALLOWED; i++) {
         await signIn(p, 'dangyuan02', 'not-the-password')
         shown.push(await toasts.next())
+        // The next try right away: the service's wait after the last allowed failure is short.
+        if (i >= WRONG_TRIES_ALLOWED - 1) continue
         // the same text again is a new showing only once this one has gone
         await p.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => getComputedStyle(t).display !== 'none'), undefined, {
           timeout: 10_000,

@@ -12,6 +12,8 @@ export const TEST_PASSWORD = 'test-password-1'
 
 export interface TestServer {
   url: string
+  /** Folder served at /uploads/. */
+  uploadsDir: string
   close(): Promise<void>
   /** Writes a message for the member, as the admin command does. */
   sendMessage(userId: number, text: string): void
@@ -20,8 +22,8 @@ export interface TestServer {
 export interface TestServerOptions {
   now?: () => Date
   distDir?: string | null
-  /** Runs on the seeded database before the service starts (extra rows for one test). */
-  prepare?: (db: DB) => void
+  /** Runs on the seeded database before the service starts (extra rows or files for one test). */
+  prepare?: (db: DB, dirs: { uploadsDir: string }) => void
   /** Sign-in attempts allowed (high by default, so tests are not refused) */
   loginLimits?: { perPair?: number; perAddress?: number; perAccount?: number }
 }
@@ -33,7 +35,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const uploadsDir = path.join(dir, 'uploads')
   const scrypt = { N: 1024, r: 8, p: 1 }
   await seed(db, { password: TEST_PASSWORD, scrypt, uploadsDir })
-  options.prepare?.(db)
+  options.prepare?.(db, { uploadsDir })
   const app = await buildApp({
     db,
     uploadsDir,
@@ -46,6 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { port } = app.server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}`,
+    uploadsDir,
     async close() {
       await app.close()
       db.close()

@@ -281,13 +281,13 @@ describe('user centre in the browser', () => {
     await page.waitForURL(/\/user\/recording\/applicationdetails\d+$/)
     await page.locator('.voice-detail__title', { hasText: '关于活动室开放时间的建议' }).waitFor()
     expect(await page.locator('.voice-detail__content').textContent()).toContain('希望周末也能开放活动室')
-    const grid = page.locator('.voice-detail .photo-grid')
-    expect(await grid.getAttribute('data-columns')).toBe('2')
+    const grid = page.locator('.voice-detail .photo-block')
+    expect(await grid.evaluate((el) => el.classList.contains('is-two') && el.classList.contains('is-centred'))).toBe(true)
     expect(await grid.locator('img').count()).toBe(2)
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.photo-grid img')].every((i) => i.complete && i.naturalWidth > 0))
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.photo-block img')].every((i) => i.complete && i.naturalWidth > 0))
     await settled()
     await screenshot(page, 'user-record-detail')
-    await grid.locator('.photo-grid__tile').nth(1).click()
+    await grid.locator('.photo-block__cell').nth(1).click()
     await page.locator('.pswp--open').waitFor()
     await page.waitForTimeout(500)
     expect(await page.locator('.pswp__counter').textContent()).toContain('2 / 2')
@@ -302,13 +302,13 @@ describe('user centre in the browser', () => {
     await page.locator('.records__row', { hasText: '建议增加社区党员活动室开放时间' }).click()
     await page.waitForURL(/applicationdetails\d+$/)
     expect(await page.locator('.voice-detail__title').textContent()).not.toContain('关于活动室开放时间的建议')
-    expect(await page.locator('.voice-detail .photo-grid img').count()).not.toBe(2)
+    expect(await page.locator('.voice-detail .photo-block img').count()).not.toBe(2)
     await page.locator('.voice-detail__title', { hasText: '建议增加社区党员活动室开放时间' }).waitFor()
-    const five = page.locator('.voice-detail .photo-grid')
+    const five = page.locator('.voice-detail .photo-block')
     await five.locator('img').nth(4).waitFor()
-    expect(await five.getAttribute('data-columns')).toBe('3')
+    expect(await five.evaluate((el) => el.classList.contains('is-three'))).toBe(true)
     expect(await five.evaluate((el) => el.classList.contains('is-centred'))).toBe(false)
-    const tops = await five.locator('.photo-grid__tile').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)))
+    const tops = await five.locator('.photo-block__cell').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)))
     expect(new Set(tops).size).toBe(2)
     await settled()
     await screenshot(page, 'user-record-detail-five')
@@ -336,7 +336,7 @@ describe('user centre in the browser', () => {
       ['point', '/user/point/1', '.my-point__entry'],
       ['voice', '/user/voice', '.voice__send'],
       ['records', '/user/recording/recording', '.records__row'],
-      ['record-detail', `/user/recording/applicationdetails${fiveId}`, '.photo-grid img'],
+      ['record-detail', `/user/recording/applicationdetails${fiveId}`, '.photo-block img'],
       ['config', '/user/config', '.config__signout'],
       ['password', '/user/config/changepassword', '.change-password__done'],
     ]

@@ -180,4 +180,8 @@ export const migrations: string[] = [
   CREATE INDEX users_teacher ON users(is_teacher, id);
   CREATE INDEX sessions_expiry ON sessions(expires_at);
   `,
+  // 4: an applicant who already has an account here may read their own record
+  `
+  ALTER TABLE applicants ADD COLUMN user_id INTEGER REFERENCES users(id);
+  `,
 ]

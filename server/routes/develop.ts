@@ -11,6 +11,24 @@ function stage(body: Body): number {
   return Number(v)
 }
 
+interface ApplicantRow {
+  card_no: string
+  mobile: string
+  user_id: number | null
+  department_id: number
+  [field: string]: unknown
+}
+
+/**
+ * National ID and phone numbers of applicants are for the applicant and the branch's officials:
+ * everyone else sees the first 3 and last 4 characters, the rest starred, length kept.
+ */
+export function maskMiddle(value: string): string {
+  const chars = Array.from(value ?? '')
+  if (chars.length <= 7) return '*'.repeat(chars.length)
+  return chars.slice(0, 3).join('') + '*'.repeat(chars.length - 7) + chars.slice(-4).join('')
+}
+
 /** Member development. */
 export function registerDevelop(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -22,9 +40,12 @@ export function registerDevelop(app: FastifyInstance, ctx: Ctx) {
       GROUP BY s.cate ORDER BY s.cate`,
   )
   const one = db.prepare(
-    `SELECT a.id, a.applicant, a.sex, a.card_no, a.company, a.mobile, a.apply_time, a.cultivate, d.department
+    `SELECT a.id, a.applicant, a.sex, a.card_no, a.company, a.mobile, a.apply_time, a.cultivate, d.department,
+            a.user_id, a.department_id
        FROM applicants a JOIN departments d ON d.id = a.department_id WHERE a.id = ?`,
   )
+  // An official is a member holding a post in the branch.
+  const official = db.prepare(`SELECT 1 FROM users WHERE id = ? AND department_id = ? AND job <> ''`).pluck()
   const search = db.prepare(
     `SELECT id, applicant FROM applicants
       WHERE cate = @cate AND apply_time BETWEEN @from AND @to
@@ -34,7 +55,13 @@ export function registerDevelop(app: FastifyInstance, ctx: Ctx) {
 
   op(app, '/dyfz/development/index', (body) => ofStage.all(stage(body)))
   op(app, '/dyfz/development/getNum', () => counts.all())
-  op(app, '/dyfz/development/getUserInfo', (body) => found(one.get(requiredId(body, 'id', '申请人')), '申请人'))
+  op(app, '/dyfz/development/getUserInfo', (body, req) => {
+    const row = found(one.get(requiredId(body, 'id', '申请人')) as ApplicantRow | undefined, '申请人')
+    const { user_id, department_id, ...record } = row
+    const whole = user_id === req.userId || official.get(req.userId, department_id) !== undefined
+    if (whole) return record
+    return { ...record, card_no: maskMiddle(record.card_no), mobile: maskMiddle(record.mobile) }
+  })
   op(app, '/dyfz/development/search', (body) => {
     const { from, to } = requestPeriod(body, ctx.now())
     const name = text(body, 'applicant', '申请人', 50)?.trim() || null

@@ -23,6 +23,11 @@ export interface FeedOptions<T> {
   /** the screen's own request fields, read at each dispatch (e.g. `{ user_id }`) */
   fields?: () => FeedRecord
   /**
+   * Fields read the moment a load is asked for (at once for the first page, at the gesture for
+   * a pull) rather than when a pull's delayed request goes out: e.g. a remembered filter period.
+   */
+  gestureFields?: () => FeedRecord
+  /**
    * What a pull-down dispatches, when it is more than the first page (the home
    * screen also reloads its banners and badge). Gets the first-page record; resolves
    * once the list's answer has been merged.
@@ -81,14 +86,15 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
 
   function loadFirstPage(): Promise<unknown> {
     page.value = 1
-    return options.load(fields())
+    return options.load({ ...fields(), ...(options.gestureFields?.() ?? {}) })
   }
 
   async function onPullingDown(): Promise<void> {
+    const atGesture = options.gestureFields?.() ?? {}
     if (log) console.log('pulling down and load data')
     await wait(PULL_DOWN_WAIT)
     if (!alive) return
-    const record = fields()
+    const record = { ...fields(), ...atGesture }
     const before = options.list()
     await (options.reload ? options.reload(record) : options.load(record))
     // An answer always brings a new list (code 0 an empty one); a failed exchange leaves the
@@ -102,13 +108,14 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
   }
 
   async function onPullingUp(): Promise<void> {
+    const atGesture = options.gestureFields?.() ?? {}
     if (log) console.log('pulling up and load data')
     await wait(PULL_UP_WAIT)
     if (!alive) return
     page.value += 1
     const before = options.list()
     const beforeLength = before?.length ?? 0
-    await options.load({ ...fields(), page: page.value })
+    await options.load({ ...fields(), ...atGesture, page: page.value })
     const after = options.list() ?? []
     if (after.length >= options.total()) {
       scroll.value?.forceUpdate()

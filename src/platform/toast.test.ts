@@ -4,11 +4,15 @@ const showToast = vi.hoisted(() => vi.fn())
 vi.mock('vant', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
-import { toastMiddle, toastTop } from './toast'
+import { loadToast, toastMiddle, toastTop } from './toast'
 
 const spoken = () => document.querySelector('[role="status"]')?.textContent ?? null
 
-beforeEach(() => vi.useFakeTimers())
+// The kit arrives after the first screen; here it is in place before the first toast.
+beforeEach(async () => {
+  await loadToast()
+  vi.useFakeTimers()
+})
 afterEach(() => vi.useRealTimers())
 
 describe('toasts are read out too', () => {

@@ -81,7 +81,7 @@ export function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-const NOT_AN_ENVELOPE = '服务器返回的数据无法识别'
+export const NOT_AN_ENVELOPE = '服务器返回的数据无法识别'
 
 /** The member's text for an exchange that got no answer; the browser's own words go to the console. */
 export function failureMessage(err: unknown, online: boolean = globalThis.navigator?.onLine ?? true): string {

@@ -1,4 +1,4 @@
-import { apiBase, defaultHeaders, isEnvelope, signedOut } from './http'
+import { apiBase, defaultHeaders, failureMessage, isEnvelope, NOT_AN_ENVELOPE, signedOut, statusMessage } from './http'
 import type { ResponseEnvelope } from './records'
 
 // Apart from the transport: only the screens that upload or register for push need these, and
@@ -6,11 +6,17 @@ import type { ResponseEnvelope } from './records'
 
 /**
  * Multipart upload: same base and default headers, the browser's own multipart type, no toast.
- * The caller reads `code`/`msg` itself; undefined when nothing readable came back.
+ * The caller reads `code`/`msg` itself; undefined when nothing readable came back, after
+ * `onFailure` (if given) got the transport's text for it.
  */
-export async function upload(path: string, body: FormData): Promise<ResponseEnvelope | undefined> {
+export async function upload(
+  path: string,
+  body: FormData,
+  onFailure?: (message: string) => void,
+): Promise<ResponseEnvelope | undefined> {
+  const address = apiBase() + path
   try {
-    const response = await fetch(apiBase() + path, {
+    const response = await fetch(address, {
       method: 'POST',
       headers: { ...defaultHeaders },
       body,
@@ -21,9 +27,12 @@ export async function upload(path: string, body: FormData): Promise<ResponseEnve
     if (response.status === 401) signedOut()
     if (isEnvelope(answer)) return answer
     console.warn('[upload] no envelope from', path, response.status)
+    const ok = response.status >= 200 && response.status <= 299
+    onFailure?.(ok ? NOT_AN_ENVELOPE : statusMessage(response.status, address))
     return undefined
   } catch (err) {
     console.warn('[upload] failed', path, err)
+    onFailure?.(failureMessage(err))
     return undefined
   }
 }

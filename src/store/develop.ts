@@ -5,11 +5,12 @@ import type { FetchRow } from './machinery'
 export interface DevelopState {
   applyList: LooseRecord[]
   applyInfo: Partial<ApplicantRecord>
-  applyNum: LooseRecord
+  /** One count record per stage, in stage order; empty until an answer (and after a failed one). */
+  applyNum: LooseRecord[]
   developSelect: LooseRecord[]
 }
 
-export const developInitial = (): DevelopState => ({ applyList: [], applyInfo: {}, applyNum: {}, developSelect: [] })
+export const developInitial = (): DevelopState => ({ applyList: [], applyInfo: {}, applyNum: [], developSelect: [] })
 
 export const developTable = [
   { action: 'getApplyList', operation: 'get_party_develop_list', mutation: 'GET_APPLY_LIST', kind: 'S', targets: ['applyList'] },

@@ -200,6 +200,22 @@ describe('fetching actions', () => {
   })
 })
 
+describe('stage counts of module develop', () => {
+  it('are a list before any answer and after a refused one, so the tabs can ask for their length', async () => {
+    const store = useDevelopStore()
+    expect(store.applyNum).toEqual([])
+    api.answer = { code: 1, msg: 'ok', data: [{ num: 12 }, { num: 8 }, { num: 5 }] }
+    await store.getAppLyNum({ user_id: '7' })
+    expect(store.applyNum).toHaveLength(3)
+    api.answer = { code: 0, msg: '没有数据', data: null }
+    await store.getAppLyNum({ user_id: '7' })
+    expect(store.applyNum).toEqual([])
+    api.answer = { code: 1, msg: 'ok', data: null }
+    await store.getAppLyNum({ user_id: '7' })
+    expect(store.applyNum).toEqual([])
+  })
+})
+
 describe('failure text of module home', () => {
   it('is emptied before each fetch, then set from the answer, so a repeated failure is seen anew', async () => {
     const store = useHomeStore()

@@ -2,7 +2,7 @@ import { upload } from '@/service/upload'
 import { toastMiddle } from '@/platform/toast'
 import { readAsDataURL } from '@/platform/photoSource'
 import { compress, dataURItoBlob, fitsUncompressed, loadImage } from '@/platform/image'
-import { createPhotoPicker, type PhotoPicker, type PickerOptions } from './picker'
+import { createPhotoPicker, type PhotoPicker, type PickerDeps, type PickerOptions } from './picker'
 
 /**
  * The bytes sent for a read photo: decoded first; the data URL itself when it is
@@ -22,11 +22,12 @@ export async function photoPayload(dataURL: string, file: Blob): Promise<Blob> {
  * voice: 'library'). Call `reset()` every time the screen is shown; send with
  * `send(path, fields)` in the screen's field order.
  */
-export function usePhotoPicker(options: PickerOptions = {}): PhotoPicker {
+export function usePhotoPicker(options: PickerOptions = {}, deps: Partial<PickerDeps> = {}): PhotoPicker {
   return createPhotoPicker(options, {
     read: readAsDataURL,
     payload: photoPayload,
     upload,
     toast: toastMiddle,
+    ...deps,
   })
 }

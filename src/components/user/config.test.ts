@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const shown = vi.hoisted(() => ({ alerts: [] as string[], toasts: [] as string[] }))
@@ -6,7 +6,7 @@ vi.mock('@/platform/alert', () => ({ showAlert: (m: string) => (shown.alerts.pus
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => shown.toasts.push(m), toastTop: (m: string) => shown.toasts.push(m) }))
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
+import { arrivedAt, bodyRecords as bodies, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, type Screens } from '@/test/screens'
 import { setPushService, type PushService } from '@/platform/push'
 import { onSignedOut } from '@/service/http'
 
@@ -14,11 +14,15 @@ const PASSWORD = '/user/index/mend_password'
 const LOGOUT = '/login/login/logout'
 
 let api: ReturnType<typeof fakeApi>
-let app: MountedApp | undefined
+let app: Screens | undefined
+
+beforeAll(() => preloadScreens('/user', '/user/info', '/user/info/pledge', '/user/contact', '/user/contact/branch/1', '/user/contact/member/1', '/user/fee/x', '/user/point/1', '/user/voice', '/user/recording/recording', '/user/recording/applicationdetails1', '/user/config', '/user/config/changepassword', '/home/branchinfo/1', '/login'), 60_000)
+afterAll(drainKitTimers)
 const signedOut = vi.fn()
 
 beforeEach(() => {
-  api = signedInDevice()
+  freshScreenState()
+  api = fakeApi().install()
   localStorage.setItem('username', 'dangyuan01')
   localStorage.setItem('time', '1800000000000')
   localStorage.setItem('this is username', 'dangyuan01')
@@ -29,7 +33,7 @@ beforeEach(() => {
   api.on('/user/index/index', ok({ id: 7 }))
 })
 afterEach(() => {
-  tearDown(app)
+  endScreenTest(app)
   app = undefined
   setPushService(undefined)
 })
@@ -43,9 +47,9 @@ describe('sign-out', () => {
     const stop = vi.fn()
     setPushService({ stop } as unknown as PushService)
     api.on(LOGOUT, answer, status)
-    app = await mountApp('/user/config')
+    app = await mountScreens('/user/config')
     await app.wrapper.find('.config__signout button').trigger('click')
-    await app.arrived('/login')
+    await arrivedAt(app, '/login')
     await flushPromises()
     expect(api.paths()).toContain(LOGOUT)
     expect(bodies(api.sent, LOGOUT)).toEqual([{}])
@@ -59,17 +63,17 @@ describe('sign-out', () => {
   it('does not wait for the service', async () => {
     const never = gate()
     api.once(LOGOUT, ok(null), { hold: never.promise })
-    app = await mountApp('/user/config')
+    app = await mountScreens('/user/config')
     await app.wrapper.find('.config__signout button').trigger('click')
-    await app.arrived('/login')
+    await arrivedAt(app, '/login')
     expect(localStorage.getItem('user')).toBeNull()
     never.open()
   })
 
   it('"更改密码" opens the password form', async () => {
-    app = await mountApp('/user/config')
+    app = await mountScreens('/user/config')
     await app.wrapper.find('.link-cell').trigger('click')
-    await app.arrived('/user/config/changepassword')
+    await arrivedAt(app, '/user/config/changepassword')
   })
 })
 
@@ -86,14 +90,14 @@ describe('password form', () => {
   }
 
   it('shows the stored account, read-only', async () => {
-    app = await mountApp('/user/config/changepassword')
+    app = await mountScreens('/user/config/changepassword')
     expect((input('username').element as HTMLInputElement).value).toBe('dangyuan01')
     expect(input('username').attributes('readonly')).toBeDefined()
     expect(['old_password', 'new_password', 'confirm_password'].map((n) => input(n).attributes('type'))).toEqual(['password', 'password', 'password'])
   })
 
   it('new passwords differing in one character: the first alert, nothing sent, all three emptied', async () => {
-    app = await mountApp('/user/config/changepassword')
+    app = await mountScreens('/user/config/changepassword')
     await fill('old-pass', 'new-pass-1', 'new-pass-2')
     await done()
     expect(values()).toEqual(['', '', ''])
@@ -108,7 +112,7 @@ describe('password form', () => {
   ])('%s: the inputs empty before the answer, then the second alert whatever the message', async (_name, answer) => {
     const held = gate()
     api.once(PASSWORD, answer, { hold: held.promise })
-    app = await mountApp('/user/config/changepassword')
+    app = await mountScreens('/user/config/changepassword')
     await fill('wrong', 'new-pass-1', 'new-pass-1')
     await done()
     expect(values()).toEqual(['', '', ''])
@@ -121,12 +125,12 @@ describe('password form', () => {
 
   it('success replaces the form by the user home, without a message; empty new passwords are the server\'s to judge', async () => {
     api.on(PASSWORD, ok(null))
-    app = await mountApp('/user/config')
+    app = await mountScreens('/user/config')
     await app.go('/user/config/changepassword')
     const before = app.router.options.history.state.position
     await fill('old-pass', '', '')
     await done()
-    await app.arrived('/user')
+    await arrivedAt(app, '/user')
     expect(app.router.options.history.state.position).toBe(before)
     expect(bodies(api.sent, PASSWORD)).toEqual([{ id: '7', old_password: 'old-pass', new_password: '' }])
     expect(shown.alerts).toEqual([])
@@ -134,7 +138,7 @@ describe('password form', () => {
 
   it('a network failure: the transport says so, the form shows nothing more and stays empty', async () => {
     api.on(PASSWORD, { code: 0 }, 500)
-    app = await mountApp('/user/config/changepassword')
+    app = await mountScreens('/user/config/changepassword')
     await fill('a', 'b', 'b')
     await done()
     await flushPromises()
@@ -144,7 +148,7 @@ describe('password form', () => {
   })
 
   it('empties the inputs when the form is left', async () => {
-    app = await mountApp('/user/config/changepassword')
+    app = await mountScreens('/user/config/changepassword')
     await fill('a', 'b', 'c')
     await app.go('/user/config')
     await app.go('/user/config/changepassword')
@@ -154,17 +158,17 @@ describe('password form', () => {
   it('a second tap while a change is on its way sends nothing more', async () => {
     const held = gate()
     api.once(PASSWORD, ok(null), { hold: held.promise })
-    app = await mountApp('/user/config/changepassword')
+    app = await mountScreens('/user/config/changepassword')
     await fill('a', 'b', 'b')
     await done()
     await done()
     expect(bodies(api.sent, PASSWORD)).toHaveLength(1)
     held.open()
-    await app.arrived('/user')
+    await arrivedAt(app, '/user')
   })
 
   it('after another member signs in, shows their account', async () => {
-    app = await mountApp('/user/config/changepassword')
+    app = await mountScreens('/user/config/changepassword')
     await app.go('/user/config')
     localStorage.setItem('user', '8')
     localStorage.setItem('username', 'dangyuan02')

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
+import { arrivedAt, bodyRecords as bodies, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, type Screens } from '@/test/screens'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const BRANCHES = '/user/index/department_list'
@@ -25,14 +25,18 @@ const membersOf = (d: string) =>
     : [{ id: 11, user_login: '王建国', job: '' }]
 
 let api: ReturnType<typeof fakeApi>
-let app: MountedApp | undefined
+let app: Screens | undefined
+
+beforeAll(() => preloadScreens('/user', '/user/info', '/user/info/pledge', '/user/contact', '/user/contact/branch/1', '/user/contact/member/1', '/user/fee/x', '/user/point/1', '/user/voice', '/user/recording/recording', '/user/recording/applicationdetails1', '/user/config', '/user/config/changepassword', '/home/branchinfo/1', '/login'), 60_000)
+afterAll(drainKitTimers)
 
 beforeEach(() => {
-  api = signedInDevice()
+  freshScreenState()
+  api = fakeApi().install()
   api.on(BRANCHES, ok(branchRows)).on(MEMBERS, (b: URLSearchParams) => ok(membersOf(b.get('department_id') ?? '')))
 })
 afterEach(() => {
-  tearDown(app)
+  endScreenTest(app)
   app = undefined
 })
 
@@ -44,7 +48,7 @@ async function search(text: string) {
 
 describe('branches', () => {
   it('are asked for once, with an empty body, and kept between visits', async () => {
-    app = await mountApp('/user/contact')
+    app = await mountScreens('/user/contact')
     await app.go('/user')
     await app.go('/user/contact')
     expect(api.sent.filter((r) => r.path === BRANCHES).map((r) => r.body)).toEqual([''])
@@ -57,23 +61,23 @@ describe('branches', () => {
     ['the text is compared as typed', '第一 ', []],
     ['an empty text shows all', '', branchRows.map((b) => b.department)],
   ])('search: %s', async (_name, text, expected) => {
-    app = await mountApp('/user/contact')
+    app = await mountScreens('/user/contact')
     await search('社区')
     await search(text)
     expect(rows()).toEqual(expected)
   })
 
   it('a tap opens the members of that branch', async () => {
-    app = await mountApp('/user/contact')
+    app = await mountScreens('/user/contact')
     await app.wrapper.findAll('.contact-list .link-cell')[1].trigger('click')
-    await app.arrived('/user/contact/branch/2')
+    await arrivedAt(app, '/user/contact/branch/2')
     expect(rows()).toEqual(['刘芳', '刘大伟', '张强'])
   })
 })
 
 describe('members of a branch', () => {
   it('are asked for on every showing, "无" for no post, and emptied (search too) on hiding', async () => {
-    app = await mountApp('/user/contact/branch/2')
+    app = await mountScreens('/user/contact/branch/2')
     expect(labels()).toEqual(['党小组长', '无', '无'])
     await search('刘')
     expect(rows()).toEqual(['刘芳', '刘大伟'])
@@ -92,7 +96,7 @@ describe('members of a branch', () => {
 
   it('a refused list shows no rows', async () => {
     api.on(MEMBERS, fail('支部不存在'))
-    app = await mountApp('/user/contact/branch/9')
+    app = await mountScreens('/user/contact/branch/9')
     expect(rows()).toEqual([])
   })
 
@@ -101,7 +105,7 @@ describe('members of a branch', () => {
     api.once(MEMBERS, ok(membersOf('2')), { hold: late.promise })
     const next = gate()
     api.once(MEMBERS, ok(membersOf('1')), { hold: next.promise })
-    app = await mountApp('/user/contact/branch/2')
+    app = await mountScreens('/user/contact/branch/2')
     await app.go('/user/contact')
     late.open()
     await vi.waitFor(() => expect(api.sent.filter((r) => r.path === MEMBERS)).toHaveLength(1))
@@ -118,7 +122,7 @@ describe('member card', () => {
 
   it('is read-only, "无" for no post, and the default avatar after a member who had one', async () => {
     api.on(INFO, (b: URLSearchParams) => ok(b.get('id') === '21' ? withAvatar : without))
-    app = await mountApp('/user/contact/member/21')
+    app = await mountScreens('/user/contact/member/21')
     const card = () => app!.wrapper.find('.member-card')
     expect(card().find('.profile-card__avatar').attributes('src')).toBe('/uploads/liu.jpg')
     expect(card().findAll('.van-cell--clickable')).toHaveLength(0)

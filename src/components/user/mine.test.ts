@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fakeApi, fail, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
+import { arrivedAt, bodyRecords as bodies, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, type Screens } from '@/test/screens'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const DUES = '/dfgl/list/getUserDues'
@@ -14,13 +14,17 @@ const payment = (n: number, who = '王建国') => ({ id: n, pay_time: `2026-05-$
 const page1 = (records: unknown[], total = records.length) => ok({ data: records, current_page: 1, total })
 
 let api: ReturnType<typeof fakeApi>
-let app: MountedApp | undefined
+let app: Screens | undefined
+
+beforeAll(() => preloadScreens('/user', '/user/info', '/user/info/pledge', '/user/contact', '/user/contact/branch/1', '/user/contact/member/1', '/user/fee/x', '/user/point/1', '/user/voice', '/user/recording/recording', '/user/recording/applicationdetails1', '/user/config', '/user/config/changepassword', '/home/branchinfo/1', '/login'), 60_000)
+afterAll(drainKitTimers)
 
 beforeEach(() => {
-  api = signedInDevice()
+  freshScreenState()
+  api = fakeApi().install()
 })
 afterEach(() => {
-  tearDown(app)
+  endScreenTest(app)
   app = undefined
 })
 
@@ -29,7 +33,7 @@ const groupTitles = (screen: string) => app!.wrapper.findAll(`${screen} .van-cel
 describe('my dues', () => {
   it('asks for page 1 with the card only, once: later showings keep the records', async () => {
     api.on(DUES, page1([payment(2), payment(1)], 2))
-    app = await mountApp('/user/fee/DF0100001')
+    app = await mountScreens('/user/fee/DF0100001')
     expect(bodies(api.sent, DUES)).toEqual([{ card_no: 'DF0100001' }])
     await app.go('/user')
     await app.go('/user/fee/DF0100001')
@@ -44,7 +48,7 @@ describe('my dues', () => {
 
   it("another member's card: asks again, and never shows the previous member's payments", async () => {
     api.once(DUES, page1([payment(1)])).once(DUES, page1([]))
-    app = await mountApp('/user/fee/DF0100001')
+    app = await mountScreens('/user/fee/DF0100001')
     await app.go('/user')
     await app.go('/user/fee/DF0200002')
     expect(bodies(api.sent, DUES)).toEqual([{ card_no: 'DF0100001' }, { card_no: 'DF0200002' }])
@@ -61,7 +65,7 @@ describe('my dues', () => {
 
   it('a refused answer shows no groups', async () => {
     api.on(DUES, fail('卡号不存在'))
-    app = await mountApp('/user/fee/X')
+    app = await mountScreens('/user/fee/X')
     expect(app.wrapper.findAll('.my-fee__group')).toHaveLength(0)
   })
 })
@@ -77,7 +81,7 @@ describe('my points', () => {
 
   it('asks on every showing; the rank line and one titled group per quarter with its rows', async () => {
     api.on(POINTS, statement).on(INFO, ok({ id: 7, avatar: '/uploads/me.jpg' }))
-    app = await mountApp('/user')
+    app = await mountScreens('/user')
     await app.go('/user/point/7')
     expect(app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：18\s*我的排名：4$/)
     expect(groupTitles('.my-point')).toEqual(['2026年第2季度', '2026年第1季度'])
@@ -94,7 +98,7 @@ describe('my points', () => {
     ['a refused answer', fail('用户不存在')],
   ])('%s: zeros and no groups, the default avatar without a profile', async (_name, answer) => {
     api.on(POINTS, answer)
-    app = await mountApp('/user/point/7')
+    app = await mountScreens('/user/point/7')
     expect(app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：0\s*我的排名：0$/)
     expect(app.wrapper.findAll('.my-point__quarter')).toHaveLength(0)
     expect(app.wrapper.find('.my-point__avatar').attributes('src')).toBe(defaultAvatar)

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
+import { arrivedAt, bodyRecords as bodies, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, type Screens } from '@/test/screens'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const INFO = '/user/index/index'
@@ -16,14 +16,18 @@ const ME = {
 const OTHER = { ...ME, id: 8, user_login: '刘芳', sex: '女', avatar: '', job: '党小组长', promise: '服务群众', card_no: undefined }
 
 let api: ReturnType<typeof fakeApi>
-let app: MountedApp | undefined
+let app: Screens | undefined
+
+beforeAll(() => preloadScreens('/user', '/user/info', '/user/info/pledge', '/user/contact', '/user/contact/branch/1', '/user/contact/member/1', '/user/fee/x', '/user/point/1', '/user/voice', '/user/recording/recording', '/user/recording/applicationdetails1', '/user/config', '/user/config/changepassword', '/home/branchinfo/1', '/login'), 60_000)
+afterAll(drainKitTimers)
 
 beforeEach(() => {
-  api = signedInDevice()
+  freshScreenState()
+  api = fakeApi().install()
   localStorage.setItem('username', 'dangyuan01')
 })
 afterEach(() => {
-  tearDown(app)
+  endScreenTest(app)
   app = undefined
 })
 
@@ -35,7 +39,7 @@ const valueOf = (label: string) =>
 describe('user home', () => {
   it('asks for the signed-in profile on every showing and shows the last answer', async () => {
     api.once(INFO, ok(ME)).once(INFO, ok(OTHER)).once(INFO, ok(ME))
-    app = await mountApp('/user')
+    app = await mountScreens('/user')
     expect(text('.user-home__name')).toBe('王建国')
     expect(avatarOf('.user-home__avatar')).toBe('/uploads/me.jpg')
     // A contact's card fills the one profile slot...
@@ -52,7 +56,7 @@ describe('user home', () => {
     ['a profile without name and avatar', ok({ ...ME, user_login: '', avatar: '', sex: '' })],
   ])('%s: the default avatar and "未登录"', async (_name, answer) => {
     api.on(INFO, answer)
-    app = await mountApp('/user')
+    app = await mountScreens('/user')
     expect(text('.user-home__name')).toBe('未登录')
     expect(avatarOf('.user-home__avatar')).toBe(defaultAvatar)
   })
@@ -60,7 +64,7 @@ describe('user home', () => {
   it('without a stored member, asks with an empty id', async () => {
     localStorage.removeItem('user')
     api.on(INFO, fail('用户不存在'))
-    app = await mountApp('/user')
+    app = await mountScreens('/user')
     expect(bodies(api.sent, INFO)).toEqual([{ id: '' }])
     expect(text('.user-home__name')).toBe('未登录')
   })
@@ -75,16 +79,16 @@ describe('user home', () => {
     ['个人资料', '/user/info'],
   ])('"%s" opens %s', async (title, path) => {
     api.on(INFO, ok(ME))
-    app = await mountApp('/user')
+    app = await mountScreens('/user')
     await app.wrapper.findAll('.link-cell').find((c) => c.text() === title)!.trigger('click')
-    await app.arrived(path)
+    await arrivedAt(app, path)
   })
 })
 
 describe('personal profile', () => {
   it('shows the rows in their groups, "无" for an empty post, and reloads on every showing', async () => {
     api.on(INFO, ok(ME))
-    app = await mountApp('/user/info')
+    app = await mountScreens('/user/info')
     const groups = app.wrapper.findAll('.profile-card__group').map((g) => g.findAll('.van-cell__title').map((t) => t.text()))
     expect(groups).toEqual([
       ['头像', '名字', '性别', '出生年月', '个人承诺'],
@@ -101,7 +105,7 @@ describe('personal profile', () => {
 
   it('a refused profile: empty rows, "无", the default avatar', async () => {
     api.once(INFO, ok(ME)).once(INFO, fail('用户不存在'))
-    app = await mountApp('/user/info')
+    app = await mountScreens('/user/info')
     await app.go('/user')
     await app.go('/user/info')
     expect(valueOf('名字')).toBe('')
@@ -112,9 +116,9 @@ describe('personal profile', () => {
 
 describe('pledge editor', () => {
   async function openEditor() {
-    app = await mountApp('/user/info')
+    app = await mountScreens('/user/info')
     await app.wrapper.find('.profile-card__row.is-pledge').trigger('click')
-    await app.arrived('/user/info/pledge')
+    await arrivedAt(app, '/user/info/pledge')
   }
   const field = () => app!.wrapper.find('.pledge textarea')
 
@@ -127,7 +131,7 @@ describe('pledge editor', () => {
     expect((field().element as HTMLTextAreaElement).value).toBe('一'.repeat(30))
     const before = app!.router.options.history.state.position
     await app!.wrapper.find('.pledge__done button').trigger('click')
-    await app!.arrived('/user/info')
+    await arrivedAt(app!, '/user/info')
     // Replaced, not pushed: back does not return to the editor.
     expect(app!.router.options.history.state.position).toBe(before)
     expect(bodies(api.sent, '/user/index/do_promise')).toEqual([{ id: '7', promise: '一'.repeat(30) }])
@@ -141,7 +145,7 @@ describe('pledge editor', () => {
   ])('%s: starts from the own pledge once it arrives, never empty or another\'s', async (_name, first, then) => {
     const held = gate()
     api.on(INFO, (b: URLSearchParams) => ok(b.get('id') === '8' ? OTHER : ME))
-    app = await mountApp(first)
+    app = await mountScreens(first)
     if (then) {
       api.once(INFO, ok(ME), { hold: held.promise })
       await app.go(then)

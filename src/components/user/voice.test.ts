@@ -1,21 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const toasts = vi.hoisted(() => ({ top: [] as string[], middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: (m: string) => toasts.top.push(m) }))
 
-// The picker's wiring without files: every photo reads at once, uploads go to `uploads`.
-const uploads = vi.hoisted(() => ({ answer: vi.fn(), sent: [] as Array<{ path: string; body: FormData }> }))
+// The picker's wiring without files: every photo reads at once; the screen's own upload goes
+// out (to the fake service) and its bodies are kept in `uploads`.
+const uploads = vi.hoisted(() => ({ sent: [] as Array<{ path: string; body: FormData }> }))
 vi.mock('@/components/photoPicker/usePhotoPicker', async () => {
   const { createPhotoPicker } = await import('@/components/photoPicker/picker')
+  type Upload = (path: string, body: FormData) => Promise<ResponseEnvelope | undefined>
   return {
-    usePhotoPicker: (options: object) =>
+    usePhotoPicker: (options: object, deps: { upload: Upload }) =>
       createPhotoPicker(options, {
         read: async () => 'data:image/jpeg;base64,AAAA',
         payload: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
         upload: (path: string, body: FormData) => {
           uploads.sent.push({ path, body })
-          return uploads.answer()
+          return deps.upload(path, body)
         },
         toast: (m: string) => toasts.middle.push(m),
       }),
@@ -23,21 +25,26 @@ vi.mock('@/components/photoPicker/usePhotoPicker', async () => {
 })
 
 import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { bodies, mountApp, signedInDevice, tearDown, type MountedApp } from '@/test/screens'
+import type { ResponseEnvelope } from '@/service/records'
+import { arrivedAt, bodyRecords as bodies, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, type Screens } from '@/test/screens'
 
+const ADD = '/dyxs/problem/add'
 let api: ReturnType<typeof fakeApi>
-let app: MountedApp | undefined
+let app: Screens | undefined
+
+beforeAll(() => preloadScreens('/user', '/user/info', '/user/info/pledge', '/user/contact', '/user/contact/branch/1', '/user/contact/member/1', '/user/fee/x', '/user/point/1', '/user/voice', '/user/recording/recording', '/user/recording/applicationdetails1', '/user/config', '/user/config/changepassword', '/home/branchinfo/1', '/login'), 60_000)
+afterAll(drainKitTimers)
 
 beforeEach(() => {
-  api = signedInDevice()
+  freshScreenState()
+  api = fakeApi().install()
   toasts.top.length = 0
   toasts.middle.length = 0
   uploads.sent.length = 0
-  uploads.answer.mockReset()
   api.on('/user/index/index', ok({ id: 7 }))
 })
 afterEach(() => {
-  tearDown(app)
+  endScreenTest(app)
   app = undefined
 })
 
@@ -73,19 +80,19 @@ describe('member voice form', () => {
     ['', '内容', true],
     ['标题', '内容', false],
   ])('title %j and content %j: disabled %s', async (t, c, off) => {
-    app = await mountApp('/user/voice')
+    app = await mountScreens('/user/voice')
     await fillForm(t, c)
     expect(disabled()).toBe(off)
   })
 
   it('sends the photos, then author, title and content; success replaces the form by the user home', async () => {
-    uploads.answer.mockResolvedValue(ok(null))
-    app = await mountApp('/user/voice')
+    api.on(ADD, ok(null))
+    app = await mountScreens('/user/voice')
     await fillForm()
     await addPhotos(2)
     const before = app.router.options.history.state.position
     await tapSend()
-    await app.arrived('/user')
+    await arrivedAt(app, '/user')
     expect(app.router.options.history.state.position).toBe(before)
     const [{ path, body }] = uploads.sent
     expect(path).toBe('/dyxs/problem/add')
@@ -94,7 +101,7 @@ describe('member voice form', () => {
   })
 
   it('is empty and disabled again every time it is shown', async () => {
-    app = await mountApp('/user/voice')
+    app = await mountScreens('/user/voice')
     await fillForm()
     await addPhotos(1)
     await app.go('/user')
@@ -106,11 +113,11 @@ describe('member voice form', () => {
   })
 
   it.each([
-    ['a refusal shows its message', () => Promise.resolve(fail('标题不能为空')), { middle: ['标题不能为空'], top: [] as string[] }],
-    ['no answer says the send failed', () => Promise.resolve(undefined), { middle: [] as string[], top: ['网络异常，发布未成功，请稍后重试'] }],
-  ])('%s and keeps the text and photos for another try', async (_name, answer, expected) => {
-    uploads.answer.mockImplementation(answer)
-    app = await mountApp('/user/voice')
+    ['a refusal shows its message', fail('标题不能为空'), 200, { middle: ['标题不能为空'], top: [] as string[] }],
+    ['no answer says why, in the transport\'s words', [], 502, { middle: [] as string[], top: ['网关错误'] }],
+  ])('%s and keeps the text and photos for another try', async (_name, answer, status, expected) => {
+    api.once(ADD, answer, { status })
+    app = await mountScreens('/user/voice')
     await fillForm()
     await addPhotos(2)
     await tapSend()
@@ -119,30 +126,30 @@ describe('member voice form', () => {
     expect((title().element as HTMLInputElement).value).toBe('活动室开放时间')
     expect(tiles()).toHaveLength(2)
     expect(sendButton().classes()).not.toContain('van-button--loading')
-    uploads.answer.mockResolvedValue(ok(null))
+    api.once(ADD, ok(null))
     await tapSend()
-    await app.arrived('/user')
+    await arrivedAt(app, '/user')
     expect(uploads.sent).toHaveLength(2)
   })
 
   it('a second tap while the message is on its way sends nothing more', async () => {
     const held = gate()
-    uploads.answer.mockImplementation(() => held.promise.then(() => ok(null)))
-    app = await mountApp('/user/voice')
+    api.once(ADD, ok(null), { hold: held.promise })
+    app = await mountScreens('/user/voice')
     await fillForm()
     await tapSend()
     expect(sendButton().classes()).toContain('van-button--loading')
     await tapSend()
     expect(uploads.sent).toHaveLength(1)
     held.open()
-    await app.arrived('/user')
+    await arrivedAt(app, '/user')
   })
 
   it('"发布记录" opens the list of own messages', async () => {
     api.on('/dyxs/problem/record', ok([]))
-    app = await mountApp('/user/voice')
+    app = await mountScreens('/user/voice')
     await app.wrapper.find('.voice__records').trigger('click')
-    await app.arrived('/user/recording/recording')
+    await arrivedAt(app, '/user/recording/recording')
   })
 })
 
@@ -156,14 +163,14 @@ describe('own messages', () => {
       { id: 2, title: '', create_time: '2020-01-01 10:00:00' },
       { id: 1, title: null, create_time: '2020-01-01 09:00:00' },
     ]))
-    app = await mountApp('/user/recording/recording')
+    app = await mountScreens('/user/recording/recording')
     expect(app.wrapper.findAll('.records__title').map((t) => t.text())).toEqual(['有标题'])
     expect(app.wrapper.find('.records__time').text()).toBe('2020-01-02')
     await app.go('/user')
     await app.go('/user/recording/recording')
     expect(bodies(api.sent, RECORDS)).toEqual([{ id: '7' }, { id: '7' }])
     await app.wrapper.find('.records__row').trigger('click')
-    await app.arrived('/user/recording/applicationdetails3')
+    await arrivedAt(app, '/user/recording/applicationdetails3')
     expect(bodies(api.sent, DETAIL)).toEqual([{ id: '3' }])
   })
 
@@ -172,19 +179,19 @@ describe('own messages', () => {
     const second = { id: 2, title: '第二条', create_time: '2020-01-01 10:00:00', user_login: '王建国', department: '机关第一党支部', content_feedback: '正文二' }
     const held = gate()
     api.once(DETAIL, ok(first)).once(DETAIL, ok(second), { hold: held.promise })
-    app = await mountApp('/user/recording/applicationdetails1')
+    app = await mountScreens('/user/recording/applicationdetails1')
     const screen = () => app!.wrapper.find('.voice-detail')
     expect(screen().find('.voice-detail__title').text()).toBe('第一条')
     expect(screen().find('.voice-detail__meta').text()).toMatch(/2020-01-01\s*王建国\s*机关第一党支部/)
-    expect(screen().findAll('.photo-grid img')).toHaveLength(2)
+    expect(screen().findAll('.photo-block img')).toHaveLength(2)
 
     api.on(RECORDS, ok([]))
     await app.go('/user/recording/recording')
     await app.go('/user/recording/applicationdetails2')
     expect(screen().find('.voice-detail__title').text()).toBe('')
-    expect(screen().find('.photo-grid').exists()).toBe(false)
+    expect(screen().find('.photo-block').exists()).toBe(false)
     held.open()
     await vi.waitFor(() => expect(screen().find('.voice-detail__title').text()).toBe('第二条'))
-    expect(screen().find('.photo-grid').exists()).toBe(false)
+    expect(screen().find('.photo-block').exists()).toBe(false)
   })
 })

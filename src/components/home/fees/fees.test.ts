@@ -1,0 +1,153 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
+vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
+
+import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+
+const BRANCH_ROWS = ok([
+  { department_id: 1, department: '机关第一党支部', sum: '728.50' },
+  { department_id: 2, department: '幸福里社区党支部', sum: '554.5' },
+])
+const MEMBERS = [
+  { username: '王建国', card_no: 'DF0100001', sum: '120.00' },
+  { username: '李卫东', card_no: 'DF0100003', sum: '88' },
+]
+const MEMBER_ROWS = ok(MEMBERS)
+
+let api: ReturnType<typeof fakeApi>
+let screens: Screens | undefined
+
+beforeAll(() => preloadScreens('/home/fees', '/home/fees/person/1'), 60_000)
+
+afterAll(drainKitTimers)
+
+beforeEach(() => {
+  freshScreenState()
+  toasts.middle.length = 0
+  api = fakeApi()
+    .on('/zbfc/department/index', ok([{ id: 1, department: '机关第一党支部' }]))
+    .on('/dfgl/list/searchDepartment', BRANCH_ROWS)
+    .on('/dfgl/list/user', MEMBER_ROWS)
+    .on('/dfgl/list/searchUser', ok([MEMBERS[1]]))
+    .install()
+})
+
+afterEach(() => {
+  endScreenTest(screens)
+  screens = undefined
+})
+
+const find = (s: string) => screens!.wrapper.find(s)
+const titles = () => screens!.wrapper.findAll('.list-screen .row-list__title').map((t) => t.text())
+const inPanel = (s: string) => document.querySelector<HTMLElement>(`.condition-filter ${s}`)
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.condition-filter button')].find((b) => b.textContent?.includes(text))!
+
+async function openPanel() {
+  await find('[aria-label="条件筛选"]').trigger('click')
+  await settle()
+}
+
+const period = (body: Array<[string, string]>) => Object.fromEntries(body.filter(([k]) => ['time', 'start', 'end'].includes(k)))
+
+describe('dues by branch', () => {
+  it('asks for period 1 and shows the sums as sent; each row opens its branch', async () => {
+    screens = await mountScreens('/home/fees')
+    expect(bodiesOf(api.sent, '/dfgl/list/searchDepartment')).toEqual([
+      [
+        ['time', '1'],
+        ['start', ''],
+        ['end', ''],
+      ],
+    ])
+    expect(titles()).toEqual(['机关第一党支部', '幸福里社区党支部'])
+    expect(screens.wrapper.findAll('.row-list__right').map((r) => r.text())).toEqual(['已交728.50元', '已交554.5元'])
+    expect(find('.row-list__row').attributes('href')).toBe('/home/fees/person/1')
+  })
+
+  it('empties its rows when left: back shows nothing until the new answer', async () => {
+    screens = await mountScreens('/home/fees')
+    await screens.go('/home/fees/person/1')
+    const held = gate()
+    api.once('/dfgl/list/searchDepartment', BRANCH_ROWS, { hold: held.promise })
+    await screens.go('/home/fees')
+    expect(titles()).toEqual([])
+    held.open()
+    await settle()
+    expect(titles()).toEqual(['机关第一党支部', '幸福里社区党支部'])
+  })
+
+  it.each([
+    ['a period', 'chip', { fee_time: '2' }, { time: '2', start: '', end: '' }],
+    ['a date range', 'dates', { fee_start: '2026-03-01', fee_end: '2026-03-31' }, { time: '', start: '2026-03-01', end: '2026-03-31' }],
+  ])('applying %s is remembered and every member request sends it', async (_case, how, keys, sent) => {
+    screens = await mountScreens('/home/fees')
+    const panel = screens.wrapper.findComponent({ name: 'fees' }).vm as unknown as { filter: { period: number | null; start: string; end: string } }
+    await openPanel()
+    if (how === 'chip') button('本季度').click()
+    else Object.assign(panel.filter, { period: null, start: '2026-03-01', end: '2026-03-31' })
+    await settle()
+    button('确定').click()
+    await settle()
+    const stored = Object.fromEntries(['fee_time', 'fee_start', 'fee_end'].flatMap((k) => (sessionStorage.getItem(k) === null ? [] : [[k, sessionStorage.getItem(k)]])))
+    expect(stored).toEqual(keys)
+    await screens.go('/home/fees/person/4')
+    await screens.go('/home/fees')
+    await screens.go('/home/fees/person/5')
+    const members = bodiesOf(api.sent, '/dfgl/list/user')
+    expect(members.map((b) => b[0])).toEqual([['department_id', '4'], ['department_id', '5']])
+    expect(members.map(period)).toEqual([sent, sent])
+  })
+
+  it('a period chosen but not applied changes nothing the member screen sends', async () => {
+    screens = await mountScreens('/home/fees')
+    await openPanel()
+    button('本年').click()
+    await screens.go('/home/fees/person/1')
+    expect(bodiesOf(api.sent, '/dfgl/list/user').map(period)).toEqual([{ time: '', start: '', end: '' }])
+    expect(inPanel('select')).not.toBeNull()
+  })
+})
+
+describe('dues by member', () => {
+  it('"全部党员" sends card_no empty; a member sends its card; the options stay all members', async () => {
+    sessionStorage.setItem('fee_time', '3')
+    screens = await mountScreens('/home/fees/person/2')
+    expect(titles()).toEqual(['王建国', '李卫东'])
+    await openPanel()
+    const select = inPanel('select') as HTMLSelectElement
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', '全部党员'],
+      ['DF0100001', '王建国'],
+      ['DF0100003', '李卫东'],
+    ])
+    button('确定').click()
+    await settle()
+    await openPanel()
+    select.value = 'DF0100003'
+    select.dispatchEvent(new Event('change'))
+    button('确定').click()
+    await settle()
+    expect(bodiesOf(api.sent, '/dfgl/list/searchUser')).toEqual([
+      [['time', '3'], ['start', ''], ['end', ''], ['department_id', '2'], ['card_no', '']],
+      [['time', '3'], ['start', ''], ['end', ''], ['department_id', '2'], ['card_no', 'DF0100003']],
+    ])
+    expect(titles()).toEqual(['李卫东'])
+    expect([...select.options]).toHaveLength(3)
+    expect(select.value).toBe('')
+  })
+
+  it('keeps its rows when left: another branch shows the last rows until its answer', async () => {
+    screens = await mountScreens('/home/fees/person/1')
+    await screens.go('/home/fees')
+    const held = gate()
+    api.once('/dfgl/list/user', ok([{ username: '刘芳', card_no: 'DF0200002', sum: '45.5' }]), { hold: held.promise })
+    await screens.go('/home/fees/person/2')
+    expect(titles()).toEqual(['王建国', '李卫东'])
+    held.open()
+    await settle()
+    expect(titles()).toEqual(['刘芳'])
+  })
+})

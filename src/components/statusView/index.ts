@@ -1,0 +1,2 @@
+export { default as StatusView } from './StatusView.vue'
+export type { StatusTab, StatusFilter } from './types'
