@@ -13,25 +13,8 @@ import PhotoBlock from './PhotoBlock.vue'
 
 const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ src: `/uploads/p${i}.jpg`, thumb: `/uploads/p${i}-t.jpg` }))
 
-describe('photos arranged by their number', () => {
-  it.each([
-    [1, 'is-one', true],
-    [2, 'is-two', true],
-    [3, 'is-three', true],
-    [4, 'is-two', true],
-    [5, 'is-three', false],
-    [9, 'is-three', false],
-  ])('%i photos: %s, centred %s', (n, layout, centred) => {
-    const block = mount(PhotoBlock, { props: { photos: photos(n) } }).find('.photo-block')
-    expect(block.classes()).toContain(layout)
-    expect(block.classes('is-centred')).toBe(centred)
-    expect(block.findAll('img').map((i) => i.attributes('src'))).toEqual(photos(n).map((p) => p.src))
-  })
-
-  it('no photos: no picture area at all', () => {
-    expect(mount(PhotoBlock, { props: { photos: [] } }).find('.photo-block').exists()).toBe(false)
-  })
-
+// The arrangement by count is checked on the visit detail; here, what a tap opens.
+describe('photo block previewer', () => {
   it('a tap opens the previewer on that photo, from its cell, over all photos with their small versions', async () => {
     opened.length = 0
     const w = mount(PhotoBlock, { props: { photos: photos(3) }, attachTo: document.body })
