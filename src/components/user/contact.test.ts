@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
-import { fakeApi, fail, gate, ok } from '@/composables/fakeApi'
-import { arrivedAt, bodyRecords as bodies, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, type Screens } from '@/test/screens'
+import { fail, gate, ok } from '@/composables/fakeApi'
+import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
+import { userCentreTests } from '@/test/userCentre'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const BRANCHES = '/user/index/department_list'
@@ -24,34 +25,25 @@ const membersOf = (d: string) =>
       ]
     : [{ id: 11, user_login: '王建国', job: '' }]
 
-let api: ReturnType<typeof fakeApi>
-let app: Screens | undefined
+const t = userCentreTests()
 
-beforeAll(() => preloadScreens('/user', '/user/info', '/user/info/pledge', '/user/contact', '/user/contact/branch/1', '/user/contact/member/1', '/user/fee/x', '/user/point/1', '/user/voice', '/user/recording/recording', '/user/recording/applicationdetails1', '/user/config', '/user/config/changepassword', '/home/branchinfo/1', '/login'), 60_000)
-afterAll(drainKitTimers)
 
 beforeEach(() => {
-  freshScreenState()
-  api = fakeApi().install()
-  api.on(BRANCHES, ok(branchRows)).on(MEMBERS, (b: URLSearchParams) => ok(membersOf(b.get('department_id') ?? '')))
-})
-afterEach(() => {
-  endScreenTest(app)
-  app = undefined
+  t.api.on(BRANCHES, ok(branchRows)).on(MEMBERS, (b: URLSearchParams) => ok(membersOf(b.get('department_id') ?? '')))
 })
 
-const rows = () => app!.wrapper.findAll('.contact-list .link-cell .van-cell__title > span').map((t) => t.text())
-const labels = () => app!.wrapper.findAll('.contact-list .link-cell .van-cell__label').map((t) => t.text())
+const rows = () => t.app!.wrapper.findAll('.contact-list .link-cell .van-cell__title > span').map((t) => t.text())
+const labels = () => t.app!.wrapper.findAll('.contact-list .link-cell .van-cell__label').map((t) => t.text())
 async function search(text: string) {
-  await app!.wrapper.find('.contact-list input').setValue(text)
+  await t.app!.wrapper.find('.contact-list input').setValue(text)
 }
 
 describe('branches', () => {
   it('are asked for once, with an empty body, and kept between visits', async () => {
-    app = await mountScreens('/user/contact')
-    await app.go('/user')
-    await app.go('/user/contact')
-    expect(api.sent.filter((r) => r.path === BRANCHES).map((r) => r.body)).toEqual([''])
+    t.app = await mountScreens('/user/contact')
+    await t.app.go('/user')
+    await t.app.go('/user/contact')
+    expect(t.api.sent.filter((r) => r.path === BRANCHES).map((r) => r.body)).toEqual([''])
     expect(rows()).toEqual(branchRows.map((b) => b.department))
   })
 
@@ -61,55 +53,55 @@ describe('branches', () => {
     ['the text is compared as typed', '第一 ', []],
     ['an empty text shows all', '', branchRows.map((b) => b.department)],
   ])('search: %s', async (_name, text, expected) => {
-    app = await mountScreens('/user/contact')
+    t.app = await mountScreens('/user/contact')
     await search('社区')
     await search(text)
     expect(rows()).toEqual(expected)
   })
 
   it('a tap opens the members of that branch', async () => {
-    app = await mountScreens('/user/contact')
-    await app.wrapper.findAll('.contact-list .link-cell')[1].trigger('click')
-    await arrivedAt(app, '/user/contact/branch/2')
+    t.app = await mountScreens('/user/contact')
+    await t.app.wrapper.findAll('.contact-list .link-cell')[1].trigger('click')
+    await arrivedAt(t.app, '/user/contact/branch/2')
     expect(rows()).toEqual(['刘芳', '刘大伟', '张强'])
   })
 })
 
 describe('members of a branch', () => {
   it('are asked for on every showing, "无" for no post, and emptied (search too) on hiding', async () => {
-    app = await mountScreens('/user/contact/branch/2')
+    t.app = await mountScreens('/user/contact/branch/2')
     expect(labels()).toEqual(['党小组长', '无', '无'])
     await search('刘')
     expect(rows()).toEqual(['刘芳', '刘大伟'])
 
     const held = gate()
-    api.once(MEMBERS, ok(membersOf('1')), { hold: held.promise })
-    await app.go('/user/contact')
-    await app.go('/user/contact/branch/1')
+    t.api.once(MEMBERS, ok(membersOf('1')), { hold: held.promise })
+    await t.app.go('/user/contact')
+    await t.app.go('/user/contact/branch/1')
     // While the new branch is on its way: nothing of the previous one, an empty search.
     expect(rows()).toEqual([])
-    expect((app.wrapper.find('.contact-list input').element as HTMLInputElement).value).toBe('')
+    expect((t.app.wrapper.find('.contact-list input').element as HTMLInputElement).value).toBe('')
     held.open()
     await vi.waitFor(() => expect(rows()).toEqual(['王建国']))
-    expect(bodies(api.sent, MEMBERS)).toEqual([{ department_id: '2' }, { department_id: '1' }])
+    expect(bodies(t.api.sent, MEMBERS)).toEqual([{ department_id: '2' }, { department_id: '1' }])
   })
 
   it('a refused list shows no rows', async () => {
-    api.on(MEMBERS, fail('支部不存在'))
-    app = await mountScreens('/user/contact/branch/9')
+    t.api.on(MEMBERS, fail('支部不存在'))
+    t.app = await mountScreens('/user/contact/branch/9')
     expect(rows()).toEqual([])
   })
 
   it('an answer that comes after the screen was left is not shown at the next branch', async () => {
     const late = gate()
-    api.once(MEMBERS, ok(membersOf('2')), { hold: late.promise })
+    t.api.once(MEMBERS, ok(membersOf('2')), { hold: late.promise })
     const next = gate()
-    api.once(MEMBERS, ok(membersOf('1')), { hold: next.promise })
-    app = await mountScreens('/user/contact/branch/2')
-    await app.go('/user/contact')
+    t.api.once(MEMBERS, ok(membersOf('1')), { hold: next.promise })
+    t.app = await mountScreens('/user/contact/branch/2')
+    await t.app.go('/user/contact')
     late.open()
-    await vi.waitFor(() => expect(api.sent.filter((r) => r.path === MEMBERS)).toHaveLength(1))
-    await app.go('/user/contact/branch/1')
+    await vi.waitFor(() => expect(t.api.sent.filter((r) => r.path === MEMBERS)).toHaveLength(1))
+    await t.app.go('/user/contact/branch/1')
     expect(rows()).toEqual([])
     next.open()
     await vi.waitFor(() => expect(rows()).toEqual(['王建国']))
@@ -121,9 +113,9 @@ describe('member card', () => {
   const without = { id: 22, user_login: '刘大伟', job: '党小组长', avatar: '' }
 
   it('is read-only, "无" for no post, and the default avatar after a member who had one', async () => {
-    api.on(INFO, (b: URLSearchParams) => ok(b.get('id') === '21' ? withAvatar : without))
-    app = await mountScreens('/user/contact/member/21')
-    const card = () => app!.wrapper.find('.member-card')
+    t.api.on(INFO, (b: URLSearchParams) => ok(b.get('id') === '21' ? withAvatar : without))
+    t.app = await mountScreens('/user/contact/member/21')
+    const card = () => t.app!.wrapper.find('.member-card')
     expect(card().find('.profile-card__avatar').attributes('src')).toBe('/uploads/liu.jpg')
     expect(card().findAll('.van-cell--clickable')).toHaveLength(0)
     expect(card().findAll('.van-cell__right-icon')).toHaveLength(0)
@@ -131,12 +123,12 @@ describe('member card', () => {
     expect(job()).toBe('无')
     await card().find('.profile-card__row.is-pledge').trigger('click')
     await card().find('.profile-card__avatar-row').trigger('click')
-    expect(app.router.currentRoute.value.path).toBe('/user/contact/member/21')
+    expect(t.app.router.currentRoute.value.path).toBe('/user/contact/member/21')
 
-    await app.go('/user/contact/branch/2')
-    await app.go('/user/contact/member/22')
+    await t.app.go('/user/contact/branch/2')
+    await t.app.go('/user/contact/member/22')
     expect(card().find('.profile-card__avatar').attributes('src')).toBe(defaultAvatar)
     expect(job()).toBe('党小组长')
-    expect(bodies(api.sent, INFO)).toEqual([{ id: '21' }, { id: '22' }])
+    expect(bodies(t.api.sent, INFO)).toEqual([{ id: '21' }, { id: '22' }])
   })
 })

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
-import { fakeApi, fail, ok } from '@/composables/fakeApi'
-import { arrivedAt, bodyRecords as bodies, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, type Screens } from '@/test/screens'
+import { fail, ok } from '@/composables/fakeApi'
+import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
+import { userCentreTests } from '@/test/userCentre'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 const DUES = '/dfgl/list/getUserDues'
@@ -13,32 +14,21 @@ const INFO = '/user/index/index'
 const payment = (n: number, who = '王建国') => ({ id: n, pay_time: `2026-05-${String(n).padStart(2, '0')} 10:00:00`, username: who, real_money: '30.00', department: '机关第一党支部' })
 const page1 = (records: unknown[], total = records.length) => ok({ data: records, current_page: 1, total })
 
-let api: ReturnType<typeof fakeApi>
-let app: Screens | undefined
+const t = userCentreTests()
 
-beforeAll(() => preloadScreens('/user', '/user/info', '/user/info/pledge', '/user/contact', '/user/contact/branch/1', '/user/contact/member/1', '/user/fee/x', '/user/point/1', '/user/voice', '/user/recording/recording', '/user/recording/applicationdetails1', '/user/config', '/user/config/changepassword', '/home/branchinfo/1', '/login'), 60_000)
-afterAll(drainKitTimers)
 
-beforeEach(() => {
-  freshScreenState()
-  api = fakeApi().install()
-})
-afterEach(() => {
-  endScreenTest(app)
-  app = undefined
-})
 
-const groupTitles = (screen: string) => app!.wrapper.findAll(`${screen} .van-cell-group__title`).map((t) => t.text())
+const groupTitles = (screen: string) => t.app!.wrapper.findAll(`${screen} .van-cell-group__title`).map((t) => t.text())
 
 describe('my dues', () => {
   it('asks for page 1 with the card only, once: later showings keep the records', async () => {
-    api.on(DUES, page1([payment(2), payment(1)], 2))
-    app = await mountScreens('/user/fee/DF0100001')
-    expect(bodies(api.sent, DUES)).toEqual([{ card_no: 'DF0100001' }])
-    await app.go('/user')
-    await app.go('/user/fee/DF0100001')
-    expect(bodies(api.sent, DUES)).toHaveLength(1)
-    const row = app.wrapper.find('.my-fee__row')
+    t.api.on(DUES, page1([payment(2), payment(1)], 2))
+    t.app = await mountScreens('/user/fee/DF0100001')
+    expect(bodies(t.api.sent, DUES)).toEqual([{ card_no: 'DF0100001' }])
+    await t.app.go('/user')
+    await t.app.go('/user/fee/DF0100001')
+    expect(bodies(t.api.sent, DUES)).toHaveLength(1)
+    const row = t.app.wrapper.find('.my-fee__row')
     expect(row.find('.van-cell__title').text()).toContain('王建国')
     expect(row.find('.van-cell__label').text()).toBe('机关第一党支部')
     expect(row.find('.my-fee__paid').text()).toBe('已缴纳30.00元')
@@ -47,26 +37,26 @@ describe('my dues', () => {
   })
 
   it("another member's card: asks again, and never shows the previous member's payments", async () => {
-    api.once(DUES, page1([payment(1)])).once(DUES, page1([]))
-    app = await mountScreens('/user/fee/DF0100001')
-    await app.go('/user')
-    await app.go('/user/fee/DF0200002')
-    expect(bodies(api.sent, DUES)).toEqual([{ card_no: 'DF0100001' }, { card_no: 'DF0200002' }])
+    t.api.once(DUES, page1([payment(1)])).once(DUES, page1([]))
+    t.app = await mountScreens('/user/fee/DF0100001')
+    await t.app.go('/user')
+    await t.app.go('/user/fee/DF0200002')
+    expect(bodies(t.api.sent, DUES)).toEqual([{ card_no: 'DF0100001' }, { card_no: 'DF0200002' }])
     // The second member has no payments: the store keeps the first one's list, the screen does not show it.
-    expect(app.wrapper.findAll('.my-fee__row')).toHaveLength(0)
+    expect(t.app.wrapper.findAll('.my-fee__row')).toHaveLength(0)
 
     // Back to the first card: its fresh page shows again.
-    api.once(DUES, page1([payment(9)]))
-    await app.go('/user')
-    await app.go('/user/fee/DF0100001')
-    expect(app.wrapper.findAll('.my-fee__row').map((r) => r.find('.van-cell__title > span').text())).toEqual(['王建国'])
+    t.api.once(DUES, page1([payment(9)]))
+    await t.app.go('/user')
+    await t.app.go('/user/fee/DF0100001')
+    expect(t.app.wrapper.findAll('.my-fee__row').map((r) => r.find('.van-cell__title > span').text())).toEqual(['王建国'])
     expect(groupTitles('.my-fee')).toEqual([new Date(2026, 4, 9, 10).toLocaleString()])
   })
 
   it('a refused answer shows no groups', async () => {
-    api.on(DUES, fail('卡号不存在'))
-    app = await mountScreens('/user/fee/X')
-    expect(app.wrapper.findAll('.my-fee__group')).toHaveLength(0)
+    t.api.on(DUES, fail('卡号不存在'))
+    t.app = await mountScreens('/user/fee/X')
+    expect(t.app.wrapper.findAll('.my-fee__group')).toHaveLength(0)
   })
 })
 
@@ -80,27 +70,27 @@ describe('my points', () => {
   })
 
   it('asks on every showing; the rank line and one titled group per quarter with its rows', async () => {
-    api.on(POINTS, statement).on(INFO, ok({ id: 7, avatar: '/uploads/me.jpg' }))
-    app = await mountScreens('/user')
-    await app.go('/user/point/7')
-    expect(app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：18\s*我的排名：4$/)
+    t.api.on(POINTS, statement).on(INFO, ok({ id: 7, avatar: '/uploads/me.jpg' }))
+    t.app = await mountScreens('/user')
+    await t.app.go('/user/point/7')
+    expect(t.app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：18\s*我的排名：4$/)
     expect(groupTitles('.my-point')).toEqual(['2026年第2季度', '2026年第1季度'])
-    expect(app.wrapper.findAll('.my-point__quarter').map((q) => q.findAll('.my-point__entry').length)).toEqual([3, 2])
-    expect(app.wrapper.find('.my-point__entry').text()).toMatch(/参加集中学习\s*3/)
-    expect(app.wrapper.find('.my-point__avatar').attributes('src')).toBe('/uploads/me.jpg')
-    await app.go('/user')
-    await app.go('/user/point/7')
-    expect(bodies(api.sent, POINTS)).toEqual([{ id: '7' }, { id: '7' }])
+    expect(t.app.wrapper.findAll('.my-point__quarter').map((q) => q.findAll('.my-point__entry').length)).toEqual([3, 2])
+    expect(t.app.wrapper.find('.my-point__entry').text()).toMatch(/参加集中学习\s*3/)
+    expect(t.app.wrapper.find('.my-point__avatar').attributes('src')).toBe('/uploads/me.jpg')
+    await t.app.go('/user')
+    await t.app.go('/user/point/7')
+    expect(bodies(t.api.sent, POINTS)).toEqual([{ id: '7' }, { id: '7' }])
   })
 
   it.each([
     ['a member without points', ok({ data: [], rank: {} })],
     ['a refused answer', fail('用户不存在')],
   ])('%s: zeros and no groups, the default avatar without a profile', async (_name, answer) => {
-    api.on(POINTS, answer)
-    app = await mountScreens('/user/point/7')
-    expect(app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：0\s*我的排名：0$/)
-    expect(app.wrapper.findAll('.my-point__quarter')).toHaveLength(0)
-    expect(app.wrapper.find('.my-point__avatar').attributes('src')).toBe(defaultAvatar)
+    t.api.on(POINTS, answer)
+    t.app = await mountScreens('/user/point/7')
+    expect(t.app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：0\s*我的排名：0$/)
+    expect(t.app.wrapper.findAll('.my-point__quarter')).toHaveLength(0)
+    expect(t.app.wrapper.find('.my-point__avatar').attributes('src')).toBe(defaultAvatar)
   })
 })
