@@ -40,7 +40,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     distDir: options.distDir === undefined ? path.resolve('dist') : options.distDir,
     scrypt,
     now: options.now,
-    loginLimits: { perAddress: 10_000, perAccount: 1_000 },
+    loginLimits: { perPair: 1_000, perAddress: 10_000, perAccount: 1_000 },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo

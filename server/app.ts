@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { DB } from './db/database.ts'
-import { DEFAULT_SCRYPT, type ScryptCost } from './auth/password.ts'
+import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
 import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
 import type { Ctx } from './context.ts'
 import { InputError, fail, unauthorized } from './http.ts'
@@ -14,6 +14,7 @@ import { DEFAULT_LOGIN_LIMITS, LOGIN_PATH, registerLogin, type LoginLimits } fro
 import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
+import { sweepUploads } from './sweep.ts'
 import { MULTIPART_LIMITS, MAX_FILES } from './uploads.ts'
 import { registerNews } from './routes/news.ts'
 import { registerBranches } from './routes/branches.ts'
@@ -37,12 +38,44 @@ export interface AppOptions {
   /** The service's clock; tests set it. */
   now?: () => Date
   loginLimits?: Partial<LoginLimits>
-  /** Mark the session cookie Secure (behind HTTPS). */
+  /** Mark the session cookie Secure (behind HTTPS); also sends HSTS. */
   secureCookie?: boolean
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: string[]
+  /** Origins besides the service's own that may send state-changing requests (a packaged app). */
+  allowedOrigins?: string[]
   /** Log at this level (true: info); off when absent. */
-  logger?: boolean | 'info' | 'warn' | 'error'
+  logger?: boolean | 'debug' | 'info' | 'warn' | 'error'
+  /** Where log lines go (default: standard output); tests read them. */
+  logStream?: { write(line: string): void }
   /** How often the push stream looks for messages written by other processes. */
   pushPollMs?: number
+  /** How often stored pictures that no record names are removed (0: only at start). */
+  sweepEveryMs?: number
+  connections?: Partial<ConnectionLimits>
+  /** Comment lines on push streams this often, so idle timeouts and proxies keep them open. */
+  pushHeartbeatMs?: number
+}
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** A connection with nothing sent either way for this long is closed (push streams send heartbeats). */
+  idleTimeoutMs: number
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number
+  /** How often the request and header timeouts are checked. */
+  checkEveryMs: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  // Enough for nine shrunk photos on a slow line; a body that stops coming is dropped.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 2000,
+  checkEveryMs: 5000,
 }
 
 declare module 'fastify' {
@@ -66,6 +99,29 @@ export const SECURITY_HEADERS = (): Record<string, string> => ({
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': CSP,
 })
+
+/** Sent with every answer once the cookie is Secure: browsers then keep to HTTPS for half a year. */
+const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/**
+ * A state-changing request from a page of another site (a form or script there, riding on the
+ * member's cookie) is refused. A request without Origin comes from no browser page, or from an
+ * old browser; Sec-Fetch-Site still tells a cross-site one.
+ */
+export function sameOrigin(headers: Record<string, string | string[] | undefined>, host: string, allowed: readonly string[] = []): boolean {
+  const origin = headers.origin
+  if (origin === undefined) return headers['sec-fetch-site'] !== 'cross-site'
+  if (typeof origin !== 'string' || origin === 'null') return false
+  if (allowed.includes(origin)) return true
+  try {
+    const url = new URL(origin)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase()
+  } catch {
+    return false
+  }
+}
 
 const CSP = [
   "default-src 'self'",
@@ -95,15 +151,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadsDir,
   }
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
+  const securityHeaders = () => (options.secureCookie ? { ...SECURITY_HEADERS(), ...HSTS } : SECURITY_HEADERS())
   const app = Fastify({
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkEveryMs },
     // Bodies carry passwords and cookies carry tokens: log only method, path and status.
     logger: options.logger
       ? {
           level: options.logger === true ? 'info' : options.logger,
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
-    trustProxy: false,
+    // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      reply.headers(securityHeaders())
+      if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
+      reply.code(400).send(fail('请求地址格式错误'))
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
@@ -118,7 +187,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  const push = new PushHub(options.db, options.pushPollMs ?? 1000)
+  // What a killed process left behind: nothing is under way yet, so everything unnamed goes.
+  const swept = await sweepUploads(options.db, uploadsDir)
+  if (swept.incoming || swept.orphans.length)
+    app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
+  const sweepEvery = options.sweepEveryMs ?? 60 * 60 * 1000
+  if (sweepEvery > 0) {
+    const timer = setInterval(() => {
+      // Young files may belong to an upload whose record is being written.
+      sweepUploads(options.db, uploadsDir, { graceMs: 10 * 60 * 1000 }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
+    }, sweepEvery)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  app.server.maxConnections = limits.maxConnections
+  const push = new PushHub(options.db, options.pushPollMs ?? 1000, options.pushHeartbeatMs)
   app.decorate('tavrel', { ctx, push })
   app.addHook('onClose', async () => push.close())
   app.decorateRequest('userId', 0)
@@ -128,13 +212,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(SECURITY_HEADERS())
+    reply.headers(securityHeaders())
     if (req.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store')
     return payload
   })
 
+  const allowedOrigins = options.allowedOrigins ?? []
+  app.addHook('onRequest', async (req, reply) => {
+    if (SAFE_METHODS.has(req.method) || sameOrigin(req.headers, req.host, allowedOrigins)) return
+    return reply.code(403).send(fail('拒绝访问：请求来自其他网站'))
+  })
+
+  // Node's own request timeout does not reach a body a route is still reading (the uploads):
+  // every request gets its own deadline for its body.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.complete) return
+    const deadline = setTimeout(() => {
+      if (!req.raw.complete) req.raw.socket?.destroy()
+    }, limits.requestTimeoutMs)
+    deadline.unref()
+    reply.raw.once('close', () => clearTimeout(deadline))
+    req.raw.once('end', () => clearTimeout(deadline))
+  })
+
+  // Answered before its body was read (refused, 401, 413): a body still coming would hold the
+  // connection for as long as the sender likes.
+  app.addHook('onResponse', async (req) => {
+    if (!req.raw.complete) req.raw.socket?.destroy()
+  })
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
+    if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))
     if (err.validation) return reply.code(200).send(fail('请求参数格式错误'))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片大小不能超过10M'))
@@ -142,6 +251,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send(fail('提交的内容过大'))
     if (status === 415) return reply.code(415).send(fail('不支持的请求格式'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式错误'))
+    // A client that hung up mid-request is not a fault of the service.
+    if (req.raw.destroyed || req.raw.socket?.destroyed) {
+      req.log.debug({ err }, 'client went away')
+      return reply.code(400).send(fail('请求已中断'))
+    }
     req.log.error(err)
     return reply.code(500).send(fail('服务器内部错误'))
   })
@@ -169,7 +283,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerLessons(api, ctx)
       registerUser(api, ctx)
       registerVoice(api, ctx)
-      registerPush(api, ctx, push, SECURITY_HEADERS)
+      registerPush(api, ctx, push, securityHeaders)
       api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => app.swagger())
       api.setNotFoundHandler((req, reply) => reply.code(404).send(fail('请求地址不存在')))
     },

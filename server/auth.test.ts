@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CONTRACT, PUSH_REGISTER_PATH, UPLOADS } from './routes/contract.ts'
 import { form, harness, PASSWORD, type Harness } from './test/helpers.ts'
 
@@ -87,24 +87,97 @@ describe('sessions', () => {
   })
 })
 
-describe('sign-in rate limits', () => {
+describe('sign-in limits', () => {
   let h: Harness
-  beforeAll(async () => {
-    h = await harness({ app: { loginLimits: { perAccount: 3, perAddress: 6, windowMs: 60_000 } } })
+  beforeEach(async () => {
+    h = await harness({ app: { loginLimits: { perPair: 3, perAccount: 12, perAddress: 12, windowMs: 60_000 } } })
   })
-  afterAll(() => h.close())
+  afterEach(() => h.close())
 
-  const attempt = (username: string, password: string) =>
-    h.app.inject({ method: 'POST', url: '/api/login/login/index', payload: form({ username, password }), headers: FORM })
+  const attempt = (username: string, password: string, from = '127.0.0.1', headers: Record<string, string> = {}) =>
+    h.app.inject({ method: 'POST', url: '/api/login/login/index', payload: form({ username, password }), headers: { ...FORM, ...headers }, remoteAddress: from })
+  const later = (ms: number) => (h.clock.now = new Date(h.clock.now.getTime() + ms))
 
-  it('stops an account after its failed attempts, then the address', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt('dangyuan01', 'bad')).statusCode).toBe(200)
-    const blocked = await attempt('dangyuan01', PASSWORD)
-    expect(blocked.statusCode).toBe(429)
-    expect(blocked.json()).toMatchObject({ code: 0, msg: '登录尝试过于频繁，请稍后再试' })
-    // Another account from the same address still gets in, until the address is used up.
-    expect((await attempt('dangyuan02', PASSWORD)).json().code).toBe(1)
-    expect((await attempt('shuji01', PASSWORD)).json().code).toBe(1)
-    expect((await attempt('shuji01', PASSWORD)).statusCode).toBe(429)
+  it('slows a guesser down on its own address, more with each failure, and never counts refused attempts', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt('dangyuan01', 'bad', '10.0.0.9')).json().code).toBe(0)
+    const waits: number[] = []
+    for (let round = 0; round < 3; round++) {
+      const refused = await attempt('dangyuan01', PASSWORD, '10.0.0.9')
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json()).toEqual({ code: 0, msg: '登录尝试过于频繁，请稍后再试', data: null })
+      const wait = Number(refused.headers['retry-after'])
+      // Hammering while refused changes nothing.
+      for (let i = 0; i < 5; i++) expect(Number((await attempt('dangyuan01', 'bad', '10.0.0.9')).headers['retry-after'])).toBe(wait)
+      waits.push(wait)
+      later(wait * 1000)
+      expect((await attempt('dangyuan01', 'bad', '10.0.0.9')).statusCode).toBe(200)
+    }
+    expect(waits).toEqual([1, 2, 4])
+    // The member on their own phone is not held back by the stranger.
+    expect((await attempt('dangyuan01', PASSWORD, '10.0.0.1')).json().code).toBe(1)
+  })
+
+  it('lets the member in while strangers on many addresses fail, with at most a short wait', async () => {
+    for (let i = 0; i < 10; i++) await attempt('dangyuan01', 'bad', `10.1.0.${i}`)
+    // Ten failures from ten addresses: still within the account's allowance.
+    expect((await attempt('dangyuan01', PASSWORD, '10.0.0.1')).json().code).toBe(1)
+    for (let i = 10; i < 60; i++) {
+      later(61_000 / 50)
+      await attempt('dangyuan01', 'bad', `10.1.0.${i}`)
+    }
+    // Fifty more: the member waits, but a minute at most, and then gets in.
+    const res = await attempt('dangyuan01', PASSWORD, '10.0.0.1')
+    expect(res.statusCode).toBe(429)
+    const wait = Number(res.headers['retry-after'])
+    expect(wait).toBeGreaterThan(0)
+    expect(wait).toBeLessThanOrEqual(60)
+    later(wait * 1000)
+    expect((await attempt('dangyuan01', PASSWORD, '10.0.0.1')).json().code).toBe(1)
+  })
+
+  it('200 correct sign-ins at once all succeed, and successes use up nothing', async () => {
+    const logins = ['dangyuan01', 'dangyuan02', 'shuji01', 'jiaoshi01']
+    const all = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt(logins[i % 4], PASSWORD)))
+    expect(all.map((r) => r.json().code)).toEqual(Array(200).fill(1))
+    // The address has its whole allowance for failures left.
+    for (let i = 0; i < 12; i++) expect((await attempt(`nobody${i}`, 'bad')).statusCode).toBe(200)
+    expect((await attempt('nobody99', 'bad')).statusCode).toBe(429)
+    // Other addresses are not affected.
+    expect((await attempt('dangyuan01', PASSWORD, '10.0.0.2')).json().code).toBe(1)
+  })
+
+  it('guesses sent together after a failure cannot slip past the allowance', async () => {
+    await attempt('dangyuan01', 'bad', '10.0.0.7')
+    const burst = await Promise.all(Array.from({ length: 20 }, () => attempt('dangyuan01', 'bad', '10.0.0.7')))
+    const checked = burst.filter((r) => r.statusCode === 200).length
+    expect(checked).toBe(2)
+  })
+
+  it('forgets failures a window after the last one', async () => {
+    for (let i = 0; i < 6; i++) await attempt('dangyuan01', 'bad', '10.0.0.5')
+    expect((await attempt('dangyuan01', PASSWORD, '10.0.0.5')).statusCode).toBe(429)
+    later(60_001 + 32_000)
+    expect((await attempt('dangyuan01', PASSWORD, '10.0.0.5')).json().code).toBe(1)
+  })
+
+  it('reads the client address from X-Forwarded-For only when the proxy is named', async () => {
+    // Unnamed: the header is the guesser's to choose, so it is ignored and the peer counts.
+    for (let i = 0; i < 3; i++) await attempt('dangyuan01', 'bad', '127.0.0.1', { 'x-forwarded-for': `10.9.0.${i}` })
+    expect((await attempt('dangyuan01', PASSWORD, '127.0.0.1', { 'x-forwarded-for': '10.9.0.99' })).statusCode).toBe(429)
+
+    const proxied = await harness({ app: { trustProxy: ['127.0.0.1'], loginLimits: { perPair: 3, perAccount: 12, perAddress: 12, windowMs: 60_000 } } })
+    try {
+      const via = (password: string, client: string, peer = '127.0.0.1') =>
+        proxied.app.inject({ method: 'POST', url: '/api/login/login/index', payload: form({ username: 'dangyuan01', password }), headers: { ...FORM, 'x-forwarded-for': client }, remoteAddress: peer })
+      for (let i = 0; i < 3; i++) await via('bad', '10.9.0.1')
+      expect((await via(PASSWORD, '10.9.0.1')).statusCode).toBe(429)
+      // Behind the named proxy each member has their own address.
+      expect((await via(PASSWORD, '10.9.0.2')).json().code).toBe(1)
+      // A peer that is not the proxy cannot pick an address.
+      for (let i = 0; i < 3; i++) await via('bad', `10.9.1.${i}`, '10.5.5.5')
+      expect((await via(PASSWORD, '10.9.1.50', '10.5.5.5')).statusCode).toBe(429)
+    } finally {
+      await proxied.close()
+    }
   })
 })

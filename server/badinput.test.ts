@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTRACT } from './routes/contract.ts'
+import { CONTRACT, PUSH_REGISTER_PATH, UPLOADS } from './routes/contract.ts'
 import { harness, snapshot, type Harness } from './test/helpers.ts'
 import { SAMPLES } from './test/samples.ts'
+import { multipart } from './test/multipart.ts'
 
 const HOSTILE = [
   "' OR '1'='1' --",
@@ -41,6 +42,71 @@ describe('bad input', () => {
         expect(json.msg.length).toBeGreaterThan(0)
         expect(snapshot(h.db)).toEqual(before)
       }
+    }
+  })
+
+  // The same field missing, empty, or of a type a form cannot send (through the JSON parser).
+  const WRONG_TYPES: [string, unknown][] = [
+    ['a list', ['1', '2']],
+    ['an object', { $gt: '' }],
+    ['true', true],
+    ['null', null],
+    ['a huge number', 1e308],
+    ['a fraction', 1.5],
+    ['a negative', -1],
+  ]
+  it.each(cases)('%s: %s missing, empty or of the wrong type never breaks it; a refusal changes nothing', async (path, field) => {
+    const { [field]: _dropped, ...without } = SAMPLES[path] as Record<string, string>
+    const attempts: [string, () => Promise<{ status: number; json: any }>][] = [
+      ['missing', () => h.post(path, without, cookie)],
+      ['empty', () => h.post(path, { ...SAMPLES[path], [field]: '' }, cookie)],
+      ...WRONG_TYPES.map(([name, value]): [string, () => Promise<{ status: number; json: any }>] => [
+        name,
+        async () => {
+          const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload: JSON.stringify({ ...SAMPLES[path], [field]: value }), headers: { 'content-type': 'application/json', cookie } })
+          return { status: res.statusCode, json: res.json() }
+        },
+      ]),
+    ]
+    for (const [name, attempt] of attempts) {
+      const before = snapshot(h.db)
+      const { status, json } = await attempt()
+      expect(status, name).toBeLessThan(500)
+      expect(isEnvelope(json), `${name}: ${JSON.stringify(json)?.slice(0, 200)}`).toBe(true)
+      if (json.code === 0) expect(snapshot(h.db), name).toEqual(before)
+    }
+  })
+
+  // The text fields of the uploads, sent as multipart with no photo.
+  const UPLOAD_TEXT: Record<string, Record<string, string>> = {
+    '/zbf/help/add': { visitor_id: '1', objector: '住户', visit_time: '2026-05-18', content_feedback: '内容' },
+    '/dyxs/problem/add': { author_id: '1', title: '标题', content_feedback: '内容' },
+    '/user/index/add': { id: '1' },
+  }
+  const uploadCases = Object.keys(UPLOADS).flatMap((path) => Object.keys(UPLOAD_TEXT[path]).map((field) => [path, field] as const))
+  it.each(uploadCases)('upload %s: hostile %s never breaks it; a refusal changes nothing', async (path, field) => {
+    for (const value of [...HOSTILE, '\uFFFD', 'é'.normalize('NFD')]) {
+      const fields = { ...UPLOAD_TEXT[path], [field]: value }
+      const { payload, headers } = multipart(Object.entries(fields).map(([name, v]) => ({ name, value: v })))
+      const before = snapshot(h.db)
+      const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { ...headers, cookie } })
+      expect(res.statusCode, `${field}=${value.slice(0, 30)}`).toBeLessThan(500)
+      expect(isEnvelope(res.json()), res.body.slice(0, 200)).toBe(true)
+      if (res.json().code === 0) expect(snapshot(h.db)).toEqual(before)
+    }
+  })
+
+  it('the push registration: every field missing, empty, hostile or of the wrong type', async () => {
+    const good = { register_id: 'tvbadinput', user_id: 1 }
+    const bodies: unknown[] = [{}, { register_id: 'tvx' }, { user_id: 1 }, [], 'text', 7, null]
+    for (const field of ['register_id', 'user_id'] as const)
+      for (const value of [...HOSTILE, ...WRONG_TYPES.map(([, v]) => v)]) bodies.push({ ...good, [field]: value })
+    for (const body of bodies) {
+      const before = snapshot(h.db)
+      const res = await h.app.inject({ method: 'POST', url: '/api' + PUSH_REGISTER_PATH, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', cookie } })
+      expect(res.statusCode, JSON.stringify(body).slice(0, 60)).toBeLessThan(500)
+      expect(isEnvelope(res.json())).toBe(true)
+      if (res.json().code === 0) expect(snapshot(h.db)).toEqual(before)
     }
   })
 

@@ -36,6 +36,8 @@ export function text(body: Body, name: string, label = name, max = MAX_TEXT): st
   if (typeof v === 'number') return String(v)
   if (typeof v !== 'string') throw new InputError(`参数${label}格式错误`)
   if (v.includes('\uFFFD')) throw new InputError(`参数${label}含有无法识别的字符`)
+  // A NUL cuts the text short in other programs that read the database.
+  if (v.includes('\u0000')) throw new InputError(`参数${label}含有无效字符`)
   if (v.length > max) throw new InputError(`${label}不能超过${max}个字符`)
   return v
 }

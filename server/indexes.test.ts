@@ -51,7 +51,8 @@ describe('query plans', () => {
   afterAll(() => h.close())
 
   it('never walks a growing table without an index', () => {
-    const queries = [...statements].filter((s) => /^\s*(SELECT|UPDATE|DELETE)/i.test(s))
+    // Maintenance that must read every row (the upload sweep) says so in the statement.
+    const queries = [...statements].filter((s) => /^\s*(SELECT|UPDATE|DELETE)/i.test(s) && !s.includes('/* whole table */'))
     expect(queries.length).toBeGreaterThan(40)
     const bad: string[] = []
     for (const sql of queries) {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import { buildApp } from './app.ts'
+import { buildApp, DEFAULT_CONNECTION_LIMITS } from './app.ts'
 import { openDatabase } from './db/database.ts'
 import { DEMO_ACCOUNTS, isSeeded, parseSeedScale, seed } from './db/seed.ts'
 import { DEFAULT_SCRYPT } from './auth/password.ts'
+import { parseCount, parseFlag, parseOrigins, parseTrustedProxies } from './settings.ts'
 
 // Settings, all optional (docs/reference-service.md).
 const env = process.env
@@ -15,15 +16,23 @@ const distDir = env.TAVREL_DIST ?? './dist'
 // Server faults are logged by default; `info` adds one line per request (never bodies or cookies).
 const logLevel = (['info', 'warn', 'error'] as const).find((l) => l === env.TAVREL_LOG) ?? 'error'
 const scrypt = { ...DEFAULT_SCRYPT, N: env.TAVREL_SCRYPT_N ? Number(env.TAVREL_SCRYPT_N) : DEFAULT_SCRYPT.N }
-// Read at first start only, when the demo data is laid out.
-const seedScale = (() => {
+const setting = <T>(read: () => T): T => {
   try {
-    return parseSeedScale(env.TAVREL_SEED_SCALE)
+    return read()
   } catch (err) {
     console.error((err as Error).message)
     process.exit(2)
   }
-})()
+}
+// Read at first start only, when the demo data is laid out.
+const seedScale = setting(() => parseSeedScale(env.TAVREL_SEED_SCALE))
+const secureCookie = setting(() => parseFlag('TAVREL_SECURE_COOKIE', env.TAVREL_SECURE_COOKIE))
+const trustProxy = setting(() => parseTrustedProxies('TAVREL_TRUST_PROXY', env.TAVREL_TRUST_PROXY))
+const allowedOrigins = setting(() => parseOrigins('TAVREL_ALLOWED_ORIGINS', env.TAVREL_ALLOWED_ORIGINS))
+const connections = setting(() => ({
+  maxConnections: parseCount('TAVREL_MAX_CONNECTIONS', env.TAVREL_MAX_CONNECTIONS, DEFAULT_CONNECTION_LIMITS.maxConnections),
+  requestTimeoutMs: 1000 * parseCount('TAVREL_REQUEST_TIMEOUT', env.TAVREL_REQUEST_TIMEOUT, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 5, 3600),
+}))
 
 async function main() {
   const db = openDatabase(dbFile)
@@ -40,7 +49,7 @@ async function main() {
   } else {
     console.log(`Sign in as ${DEMO_ACCOUNTS.join(', ')} with the demo password chosen at the first start (delete ${path.resolve(dbFile)} to start afresh)`)
   }
-  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie: env.TAVREL_SECURE_COOKIE === '1', logger: logLevel })
+  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie, trustProxy, allowedOrigins, connections, logger: logLevel })
   const close = async () => {
     await app.close()
     db.close()

@@ -24,6 +24,7 @@ export class PushHub {
   constructor(
     private db: DB,
     private pollMs = 1000,
+    private heartbeatMs = 25_000,
   ) {
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0')
   }
@@ -73,7 +74,7 @@ export class PushHub {
     this.timer = setInterval(() => this.poll(), this.pollMs)
     this.heartbeat = setInterval(() => {
       for (const l of this.listeners) l.res.write(': keep-alive\n\n')
-    }, 25_000)
+    }, this.heartbeatMs)
     this.timer.unref()
     this.heartbeat.unref()
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTRACT } from './routes/contract.ts'
+import { CONTRACT, UPLOADS } from './routes/contract.ts'
 import { harness, snapshot, type Harness } from './test/helpers.ts'
+import { jpeg, multipart, photo, type Part } from './test/multipart.ts'
 import { SAMPLES } from './test/samples.ts'
 
 describe('the acting user', () => {
@@ -26,6 +27,41 @@ describe('the acting user', () => {
     expect(json).toMatchObject({ code: 0, data: null })
     expect(json.msg).toMatch(/无权|缺少用户/)
     expect(snapshot(h.db)).toEqual(before)
+  })
+
+  // Every upload names its author in a field of the table: another member, or nobody, is refused.
+  const UPLOAD_FIELDS: Record<keyof typeof UPLOADS, Record<string, string>> = {
+    '/zbf/help/add': { objector: '住户', visit_time: '2026-05-18', content_feedback: '内容' },
+    '/dyxs/problem/add': { title: '标题', content_feedback: '内容' },
+    '/user/index/add': {},
+  }
+  it.each((Object.keys(UPLOADS) as (keyof typeof UPLOADS)[]).flatMap((path) => [
+    [path, UPLOADS[path].actor, '2'],
+    [path, UPLOADS[path].actor, ' 2 '],
+    [path, UPLOADS[path].actor, ''],
+    [path, UPLOADS[path].actor, undefined],
+  ]))('upload %s with %s = %j is refused and stores nothing', async (path, actor, value) => {
+    const fields: Part[] = Object.entries(UPLOAD_FIELDS[path]).map(([name, v]) => ({ name, value: v }))
+    if (value !== undefined) fields.push({ name: actor, value })
+    const file = photo(await jpeg())
+    const { payload, headers } = multipart([path === '/user/index/add' ? { ...file, name: 'image' } : file, ...fields])
+    const before = snapshot(h.db)
+    const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { ...headers, cookie } })
+    expect(res.json()).toMatchObject({ code: 0, data: null })
+    expect(res.json().msg).toMatch(/无权|缺少用户|格式错误/)
+    expect(snapshot(h.db)).toEqual(before)
+  })
+
+  // Reads of what only its owner may see, asked for another member's record.
+  it.each<[string, string, () => string, (json: any) => void]>([
+    ['/dyxs/problem/detail', 'id', () => String((h.db.prepare('SELECT id FROM voices WHERE author_id <> 1').get() as { id: number }).id), (j) => expect(j).toMatchObject({ code: 0, data: null })],
+    ['/user/index/index', 'id', () => '2', (j) => {
+      expect(j.code).toBe(1)
+      expect(j.data).not.toHaveProperty('card_no')
+    }],
+  ])('%s with %s of another member shows nothing of theirs', async (path, field, theirs, check) => {
+    const { json } = await h.post(path, { ...SAMPLES[path], [field]: theirs() }, cookie)
+    check(json)
   })
 
   it('refuses a push registration for another member', async () => {

@@ -23,32 +23,72 @@ const SPELLINGS: [string, (p: string) => string][] = [
 ]
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }
-const POSTS = [...Object.keys(CONTRACT).filter((p) => p !== LOGIN_PATH), ...Object.keys(UPLOADS), PUSH_REGISTER_PATH]
+// Reached without a session on purpose.
+const PUBLIC = new Set([LOGIN_PATH])
+
+/**
+ * Every route the API scope has, as the service describes itself: a route added tomorrow is
+ * swept tomorrow, whether or not it is in the contract table.
+ */
+function routesOf(doc: { paths: Record<string, Record<string, unknown>> }) {
+  const out: { method: 'GET' | 'POST'; path: string }[] = []
+  for (const [full, methods] of Object.entries(doc.paths)) {
+    if (!full.startsWith('/api/')) continue
+    const path = full.slice('/api'.length)
+    for (const m of Object.keys(methods)) if ((m === 'get' || m === 'post') && !PUBLIC.has(path)) out.push({ method: m.toUpperCase() as 'GET' | 'POST', path })
+  }
+  return out
+}
 
 describe('no spelling of a path reaches an operation without a session', () => {
   let h: Harness
   let cookie: string
+  let routes: ReturnType<typeof routesOf>
+  // Cookies that must not count as a session.
+  let COOKIES: [string, string | undefined][]
   beforeAll(async () => {
     h = await harness()
     cookie = await h.login()
+    routes = routesOf(h.app.swagger() as never)
+    const expired = await h.login('dangyuan02')
+    h.db.prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = 2').run()
+    const token = cookie.split('=')[1]
+    COOKIES = [
+      ['none', undefined],
+      ['forged', 'tavrel_session=forged'],
+      ['empty', 'tavrel_session='],
+      ['expired', expired],
+      ['a live token under another name', `Tavrel_Session=${token}; session=${token}`],
+      ['a live token with a character changed', `tavrel_session=${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`],
+      ['a live token cut short', `tavrel_session=${token.slice(0, 20)}`],
+    ]
   })
   afterAll(() => h.close())
 
   const send = (method: 'GET' | 'POST', url: string, withCookie?: string) =>
     h.app.inject({ method, url, payload: method === 'POST' ? 'user_id=1' : undefined, headers: { ...FORM, ...(withCookie ? { cookie: withCookie } : {}) } })
 
+  it('sweeps every route of the table, and the table names every route', () => {
+    const swept = new Set(routes.map((r) => r.path))
+    for (const p of [...Object.keys(CONTRACT).filter((p) => !PUBLIC.has(p)), ...Object.keys(UPLOADS), PUSH_REGISTER_PATH, PUSH_STREAM_PATH]) expect(swept, p).toContain(p)
+    expect(routes.length).toBeGreaterThanOrEqual(Object.keys(CONTRACT).length + 3)
+  })
+
   it.each(SPELLINGS)('%s', async (_name, spell) => {
-    for (const c of [undefined, 'tavrel_session=forged', 'tavrel_session=']) {
-      for (const p of POSTS) {
-        const res = await send('POST', spell(p), c)
-        // Refused (401), or no such route at all (404): never an answer from a handler.
-        expect([401, 404], `${spell(p)} ${c}`).toContain(res.statusCode)
-        expect(res.json().data, spell(p)).toBeNull()
+    for (const [label, c] of COOKIES) {
+      for (const { method, path } of routes) {
+        const res = await send(method, spell(path), c)
+        const where = `${method} ${spell(path)} (${label})`
+        if (method === 'POST') {
+          // Refused (401), or no such route at all (404): never an answer from a handler.
+          expect([401, 404], where).toContain(res.statusCode)
+          expect(res.json().data, where).toBeNull()
+        } else {
+          // A GET the API does not match falls through to the client's page (here: not built, 503).
+          expect([401, 404, 503], where).toContain(res.statusCode)
+          expect(String(res.headers['content-type']), where).not.toContain('event-stream')
+        }
       }
-      // A GET the API does not match falls through to the client's page (here: not built, 503).
-      const stream = await send('GET', spell(PUSH_STREAM_PATH), c)
-      expect([401, 404, 503], spell(PUSH_STREAM_PATH)).toContain(stream.statusCode)
-      expect(String(stream.headers['content-type'])).not.toContain('event-stream')
     }
   })
 

@@ -85,7 +85,7 @@ describe('uploads', () => {
     ['another visitor', async () => [photo(await jpeg()), ...visitFields('2')], 200, /无权/],
     ['no visitor', async () => [photo(await jpeg()), ...visitFields().slice(1)], 200, /缺少用户/],
     ['an empty household', async () => [photo(await jpeg()), ...visitFields().map((p) => (p.name === 'objector' ? { name: 'objector', value: '  ' } : p))], 200, /走访对象/],
-    ...['2026-02-30', '2026-13-01', '2026-00-15', '26-05-01'].map((day): [string, () => Promise<Part[]>, number, RegExp] =>
+    ...['2026-02-30', '2026-13-01', '2026-00-15', '26-05-01', '0000-01-01', '0099-05-01', '1899-12-31'].map((day): [string, () => Promise<Part[]>, number, RegExp] =>
       [`the visit day ${day}`, async () => [...visitFields().map((p) => (p.name === 'visit_time' ? { name: 'visit_time', value: day } : p))], 200, /走访时间/]),
     ['a file under another name', async () => [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: await jpeg() }, ...visitFields()], 200, /文件字段/],
   ])('refuses %s and writes nothing', async (_name, parts, status, msg) => {

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { mkdir, open, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -18,6 +18,15 @@ export const MULTIPART_LIMITS = {
   parts: MAX_FILES + 20,
   fieldSize: 100_000,
 }
+
+/** Temporary files of uploads being received, under the uploads folder. */
+export const INCOMING_DIR = '.incoming'
+
+/**
+ * Files of uploads under way in this process (temporary and stored, until the record is written
+ * or they are removed), which the sweep of unnamed files must not take.
+ */
+export const inFlight = new Set<string>()
 
 interface ImageKind {
   ext: string
@@ -48,6 +57,8 @@ export interface StoredImage {
 export class UploadBatch {
   /** Final files written so far; removed again unless the record is written. */
   private written: string[] = []
+  /** Every stored name handed out, written or not. */
+  private stored: string[] = []
   private kept = false
 
   constructor(
@@ -70,6 +81,9 @@ export class UploadBatch {
       const name = randomBytes(16).toString('hex')
       const image = path.join(dir, `${name}.${f.kind!.ext}`)
       const thumb = path.join(dir, `${name}-thumb.jpg`)
+      inFlight.add(image)
+      inFlight.add(thumb)
+      this.stored.push(image, thumb)
       try {
         await sharp(f.tmp, { limitInputPixels: 100_000_000 })
           .rotate()
@@ -81,7 +95,11 @@ export class UploadBatch {
         throw new InputError('图片已损坏，无法识别')
       }
       this.written.push(thumb)
-      await rename(f.tmp, image)
+      try {
+        await storeClean(f.tmp, f.kind!, image)
+      } catch {
+        throw new InputError('图片已损坏，无法识别')
+      }
       this.written.push(image)
       out.push({ image: `/uploads/${area}/${name}.${f.kind!.ext}`, thumb: `/uploads/${area}/${name}-thumb.jpg` })
     }
@@ -97,6 +115,8 @@ export class UploadBatch {
   async finish(): Promise<void> {
     await Promise.all(this.files.map((f) => rm(f.tmp, { force: true })))
     if (!this.kept) await Promise.all(this.written.map((p) => rm(p, { force: true })))
+    for (const f of this.files) inFlight.delete(f.tmp)
+    for (const p of this.stored) inFlight.delete(p)
   }
 }
 
@@ -107,7 +127,7 @@ export class UploadBatch {
  */
 export async function receive(req: FastifyRequest, fileField: string, uploadsDir: string): Promise<UploadBatch> {
   if (!req.isMultipart()) throw new InputError('请以multipart/form-data格式提交')
-  const tmpDir = path.join(uploadsDir, '.incoming')
+  const tmpDir = path.join(uploadsDir, INCOMING_DIR)
   await mkdir(tmpDir, { recursive: true })
   const fields: Record<string, string> = Object.create(null)
   const files: Received[] = []
@@ -119,6 +139,7 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
           throw new InputError(`未知的文件字段${part.fieldname.slice(0, 40)}`)
         }
         const tmp = path.join(tmpDir, randomBytes(16).toString('hex'))
+        inFlight.add(tmp)
         const entry: Received = { tmp }
         files.push(entry)
         await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }))
@@ -130,9 +151,38 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
     }
   } catch (err) {
     await Promise.all(files.map((f) => rm(f.tmp, { force: true })))
-    throw err
+    for (const f of files) inFlight.delete(f.tmp)
+    throw unreadable(err)
   }
   return new UploadBatch(fields, files, uploadsDir)
+}
+
+/**
+ * The original as it is kept and served: turned upright, then written again without its
+ * metadata (EXIF, XMP, comments), which on a phone photo can hold where it was taken.
+ */
+async function storeClean(tmp: string, kind: ImageKind, file: string): Promise<void> {
+  const input = { limitInputPixels: 100_000_000, animated: kind.ext === 'gif' || kind.ext === 'webp' }
+  const pages = (await sharp(tmp, input).metadata()).pages ?? 1
+  // Animated pictures keep their frames; they carry no orientation to apply.
+  let img = pages > 1 ? sharp(tmp, input) : sharp(tmp, { ...input, animated: false }).rotate()
+  if (kind.ext === 'jpg') img = img.jpeg({ quality: 90 })
+  else if (kind.ext === 'png') img = img.png()
+  else if (kind.ext === 'webp') img = img.webp({ quality: 90 })
+  else img = img.gif()
+  await img.toFile(file)
+}
+
+/**
+ * A body the parser could not read (no or wrong boundary, cut short, broken part headers) is
+ * the sender's fault: 400. Limits (413) and our own refusals keep their answer; a failing
+ * disk stays a server fault.
+ */
+function unreadable(err: unknown): unknown {
+  if (err instanceof InputError) return err
+  const e = err as { statusCode?: number; syscall?: string } | null
+  if (!e || typeof e !== 'object' || e.statusCode !== undefined || e.syscall !== undefined) return err
+  return new InputError('上传内容格式错误', 400)
 }
 
 async function sniffFile(file: string): Promise<ImageKind | undefined> {

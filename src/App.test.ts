@@ -3,6 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import App from './App.vue'
 import { useCommonStore } from '@/store'
 
@@ -134,5 +136,44 @@ describe('sign-in lifetime on creation', () => {
     await show('/home')
     expect(localStorage.getItem('user')).toBe('7')
     expect(router.currentRoute.value.path).toBe('/home')
+  })
+})
+
+describe('screen transitions', () => {
+  it('a screen reached for the first time slides in (push), going back to an earlier one slides back (pop)', async () => {
+    const { installGuards } = await import('./router')
+    const { createNavigation } = await import('./navigation')
+    const session = new Map<string, string>()
+    const navigation = createNavigation({
+      get: (k) => session.get(k) ?? null,
+      set: (k, v) => void session.set(k, v),
+      remove: (k) => void session.delete(k),
+      clear: () => session.clear(),
+    })
+    navigation.reset()
+    localStorage.setItem('user', '7')
+    await show('/home')
+    installGuards(router, { navigation, local: { get: (k) => localStorage.getItem(k), set: () => {}, remove: () => {}, clear: () => {} } })
+    const name = () => wrapper!.find('.main-area transition-stub').attributes('name')
+    const go = async (path: string) => {
+      await router.push(path)
+      await flushPromises()
+      return name()
+    }
+    expect(await go('/home/branch')).toBe('push')
+    expect(await go('/user')).toBe('push')
+    expect(await go('/home/branch')).toBe('pop')
+    expect(await go('/user')).toBe('push')
+    expect(await go('/user/info')).toBe('push')
+    expect(await go('/home/branch')).toBe('pop')
+  })
+
+  it('push comes in from the right and pop goes back out to the right', () => {
+    const css = readFileSync(path.resolve('src/styles/global.css'), 'utf8').replace(/\s+/g, ' ')
+    const rule = (sel: string) => new RegExp(`\\${sel} \\{ transform: translate3d\\(([-\\d%]+),`).exec(css)?.[1]
+    expect(rule('.push-enter-from')).toBe('100%')
+    expect(rule('.pop-leave-to')).toBe('100%')
+    expect(rule('.push-leave-to')).toMatch(/^-/)
+    expect(rule('.pop-enter-from')).toMatch(/^-/)
   })
 })

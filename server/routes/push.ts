@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { InputError, bodyOf, ok, text } from '../http.ts'
+import { InputError, bodyOf, fail, ok, text } from '../http.ts'
 import { formatDateTime } from '../time.ts'
 import { checkActor } from './op.ts'
 import { PUSH_REGISTER_PATH, PUSH_STREAM_PATH } from './contract.ts'
@@ -8,9 +8,11 @@ import type { PushHub } from '../push.ts'
 
 /** Push registration (JSON) and the message stream the client's push layer listens to. */
 export function registerPush(app: FastifyInstance, ctx: Ctx, hub: PushHub, headers: () => Record<string, string>) {
+  // A registration id stays with the member who first registered it: another member naming it
+  // would otherwise receive that member's pushes.
   const upsert = ctx.db.prepare(
     `INSERT INTO push_registrations (register_id, user_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(register_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+     ON CONFLICT(register_id) DO UPDATE SET updated_at = excluded.updated_at WHERE user_id = excluded.user_id`,
   )
 
   app.post(
@@ -31,7 +33,7 @@ export function registerPush(app: FastifyInstance, ctx: Ctx, hub: PushHub, heade
       checkActor(body, 'user_id', req.userId)
       const id = text(body, 'register_id', 'register_id', 200)?.trim()
       if (!id || !/^[\w.:-]+$/.test(id)) throw new InputError('register_id格式错误')
-      upsert.run(id, req.userId, formatDateTime(ctx.now()))
+      if (upsert.run(id, req.userId, formatDateTime(ctx.now())).changes === 0) return fail('该推送注册已属于其他用户')
       return ok(null, '注册成功')
     },
   )

@@ -97,6 +97,8 @@ export function required(body: Body, name: string, label: string, max: number): 
 
 function visitDay(v: string): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(v)
+  // Years below 100 would be read as 19xx; no visit was made before 1900.
+  if (m && Number(m[1]) < 1900) throw new InputError('走访时间格式错误，应为yyyy-MM-dd')
   const d = m && new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
   // Date rolls over (month 13, day 30 of February): a day that does not exist comes back different.
   if (!m || !d || d.getMonth() + 1 !== Number(m[2]) || d.getDate() !== Number(m[3])) throw new InputError('走访时间格式错误，应为yyyy-MM-dd')

@@ -38,7 +38,7 @@ export async function harness(options: { now?: Date; pictures?: boolean; app?: P
     distDir: null,
     scrypt: FAST_SCRYPT,
     now: () => clock.now,
-    loginLimits: { perAddress: 1000, perAccount: 1000 },
+    loginLimits: { perPair: 1000, perAddress: 1000, perAccount: 1000 },
     ...options.app,
   })
   const h: Harness = {

@@ -26,6 +26,12 @@ describe('mergePage', () => {
     ['page 1 with none keeps the previous (empty) feed', page(1, [], 0), 0, 0],
   ]
 
+  // Pages count from 1: anything else would append empty slots.
+  it.each([0, -1, -3, 1.5, 'x', null])('a page numbered %j changes nothing', (current) => {
+    const merged = mergePage(range(1, 10), 25, page(current as never, range(11, 20), 25) as never)
+    expect(merged).toEqual({ list: range(1, 10), total: 25 })
+  })
+
   it('merges a feed page by page', () => {
     let list: unknown[] = []
     let total = 0

@@ -39,6 +39,8 @@ export function mergePage<T>(
   const records = Array.isArray(page?.data) ? page.data : []
   const n = records.length
   const current = Number(page?.current_page)
+  // Pages count from 1: a page 0, a negative or broken number would put holes in the list.
+  if (!Number.isInteger(current) || current < 1) return { list: list.slice(), total }
   if (n !== 0 && current !== 1) {
     const all = Number(page?.total)
     const merged = list.slice()

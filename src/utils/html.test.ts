@@ -47,8 +47,21 @@ describe('sanitizeHtml', () => {
       '<p>一<br><strong>二</strong><em>三</em><b>b</b><i>i</i><u>u</u></p>' +
       '<ul><li>x</li></ul><ol><li>y</li></ol>' +
       '<table><tbody><tr><td>c</td></tr></tbody></table>' +
-      '<img src="/uploads/n.jpg"><img src="https://img.example/a.png"><img src="data:image/png;base64,iVBORw0KGgo=">'
+      '<img src="/uploads/n.jpg"><img src="uploads/m.jpg"><img src="data:image/png;base64,iVBORw0KGgo=">'
     expect(sanitizeHtml(html)).toBe(html)
+  })
+
+  // What the content policy would block anyway is not kept: the two agree.
+  it.each([
+    ['another host', '<img src="https://img.example/a.png">', false],
+    ['a protocol-relative host', '<img src="//img.example/a.png">', false],
+    ['our own origin, written out', `<img src="${location.origin}/uploads/a.jpg">`, true],
+    ['a video from another host', '<video src="https://v.example/a.mp4" poster="https://v.example/p.jpg"></video>', false],
+    ['a table background from another host', '<table background="https://img.example/b.png"><tbody><tr><td>x</td></tr></tbody></table>', false],
+    ['a backslash host', '<img src="/\\img.example/a.png">', false],
+  ])('a picture from %s is kept: %s', (_name, html, kept) => {
+    const out = sanitizeHtml(html)
+    expect(/example|uploads/.test(out.replace(/<\/?(video|table|tbody|tr|td)>/g, ''))).toBe(kept)
   })
 
   it('adds rel to links that open a new window only', () => {

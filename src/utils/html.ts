@@ -19,18 +19,33 @@ export function htmlUtil(text: string | null | undefined): string {
   return out
 }
 
-// Pictures may come from our own origin, any http(s) host, or be inline images.
-const SAFE_IMG_SRC = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp|bmp);|\.{0,2}\/|[^:/?#]+(?:[/?#]|$))/i
+const INLINE_PICTURE = /^data:image\/(?:png|jpe?g|gif|webp|bmp);/i
+// Attributes that make the browser fetch a picture or media file.
+const FETCHING_ATTRS = new Set(['src', 'poster', 'background'])
+
+/**
+ * Pictures and media from our own origin, or inline pictures: the content policy blocks every
+ * other host, so anything else would only draw a broken picture (and, without the policy, tell
+ * that host who reads what).
+ */
+export function allowedSource(value: string, origin = window.location.origin): boolean {
+  const v = value.trim()
+  if (INLINE_PICTURE.test(v)) return true
+  if (/^[a-z][a-z0-9+.-]*:/i.test(v) && !/^https?:/i.test(v)) return false
+  try {
+    return new URL(v, origin + '/').origin === origin
+  } catch {
+    return false
+  }
+}
 
 let purifier: Purifier | undefined
 
 function configured(): Purifier {
   if (purifier) return purifier
   const p = DOMPurify(window)
-  p.addHook('uponSanitizeAttribute', (node, data) => {
-    if (node.nodeName === 'IMG' && data.attrName === 'src' && !SAFE_IMG_SRC.test(data.attrValue.trim())) {
-      data.keepAttr = false
-    }
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (FETCHING_ATTRS.has(data.attrName) && !allowedSource(data.attrValue)) data.keepAttr = false
   })
   p.addHook('afterSanitizeAttributes', (node) => {
     // A link that opens a new window must not hand it our window.

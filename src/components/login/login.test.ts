@@ -162,10 +162,12 @@ describe('login form', () => {
     expect(router.currentRoute.value.fullPath).toBe(target)
   })
 
-  it.each([
+  it.each<[string, { code: number; msg: string; data: unknown }, string]>([
     ['code 0', { code: 0, msg: '用户名或密码错误', data: null }, '用户名或密码错误'],
     ['another code', { code: 2, msg: '账号已停用', data: { id: 7, user_login: 'x' } }, '账号已停用'],
-    ['success without a user id', { code: 1, msg: '登录失败', data: {} }, '登录失败'],
+    ...[null, undefined, {}, [], 'x', { id: 7 }, { user_login: 'x' }, { id: '', user_login: 'x' }, { id: {}, user_login: 'x' }, { id: 7, user_login: null }].map(
+      (data): [string, { code: number; msg: string; data: unknown }, string] => [`success with data ${JSON.stringify(data)}`, { code: 1, msg: '登录成功', data }, '登录失败：服务器返回的用户信息不完整'],
+    ),
   ])('a refusal (%s) shows its message; the fields keep their contents', async (_name, answer, message) => {
     api.on('/login/login/index', answer)
     await visit()

@@ -1,0 +1,99 @@
+// Sign-in burst benchmark (figures): how long a page and a picture take while many members sign
+// in at once with the real password-hash cost. Seeds a temp database, starts the service in a
+// child process on a loopback port, probes the page and a picture one after the other while
+// idle, then during a burst of correct sign-ins.
+//
+//   npm run bench:signin
+//   BENCH_SIGNINS=120 BENCH_SCRYPT_N=131072 npm run bench:signin
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { openDatabase } from '../server/db/database.ts'
+import { DEMO_ACCOUNTS, seed } from '../server/db/seed.ts'
+import { FORM, freePort, percentile, printFigures, startService, stopService, writeFigures, type FigureRow } from './figures.ts'
+
+const SIGNINS = Number(process.env.BENCH_SIGNINS ?? 120)
+const SCRYPT_N = Number(process.env.BENCH_SCRYPT_N ?? 2 ** 17)
+const IDLE_MS = 3000
+const PASSWORD = 'bench-password-1'
+// Below this a doubling is noise of the machine, not the service.
+const FLOOR_MS = 5
+
+async function timed(url: string, accept = [200]): Promise<number> {
+  const t = performance.now()
+  const res = await fetch(url)
+  await res.arrayBuffer()
+  if (!accept.includes(res.status)) throw new Error(`${url}: ${res.status}`)
+  return performance.now() - t
+}
+
+async function main() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-bench-signin-'))
+  const dbFile = path.join(dir, 'tavrel.sqlite')
+  const uploadsDir = path.join(dir, 'uploads')
+  const db = openDatabase(dbFile)
+  await seed(db, { password: PASSWORD, scrypt: { N: SCRYPT_N, r: 8, p: 1 }, uploadsDir })
+  db.close()
+  const dist = path.resolve('dist')
+  if (!existsSync(path.join(dist, 'index.html'))) console.log('(no build in dist/: the page probe gets the service\'s "not built" page; run npm run build for the real one)')
+  const port = await freePort()
+  const child = await startService({ PORT: String(port), TAVREL_DB: dbFile, TAVREL_UPLOADS: uploadsDir, TAVREL_DIST: dist, TAVREL_SCRYPT_N: String(SCRYPT_N) }, true)
+  const base = `http://127.0.0.1:${port}`
+  const targets = { page: `${base}/`, picture: `${base}/uploads/seed/banner-1.jpg` }
+  try {
+    const probe = async (until: () => boolean) => {
+      const got = { page: [] as number[], picture: [] as number[] }
+      while (!until()) {
+        got.page.push(await timed(targets.page, [200, 503]).catch(() => NaN))
+        got.picture.push(await timed(targets.picture).catch(() => NaN))
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      return got
+    }
+    // Warm up, then idle figures.
+    await probe(((n) => () => n++ > 20)(0))
+    const idleEnd = performance.now() + IDLE_MS
+    const idle = await probe(() => performance.now() > idleEnd)
+
+    let done = false
+    const started = performance.now()
+    const burst = Promise.all(
+      Array.from({ length: SIGNINS }, (_, i) =>
+        fetch(`${base}/api/login/login/index`, { method: 'POST', headers: FORM, body: new URLSearchParams({ username: DEMO_ACCOUNTS[i % DEMO_ACCOUNTS.length], password: PASSWORD }) })
+          .then((r) => r.json() as Promise<{ code: number }>)
+          .then((j) => j.code, () => -1),
+      ),
+    ).finally(() => (done = true))
+    const during = await probe(() => done)
+    const codes = await burst
+    const burstMs = performance.now() - started
+
+    const rows: FigureRow[] = []
+    for (const what of ['page', 'picture'] as const) {
+      for (const p of [50, 95, 99]) {
+        const a = percentile(idle[what].filter(Number.isFinite), p)
+        const b = percentile(during[what].filter(Number.isFinite), p)
+        rows.push({ name: `${what} p${p} idle`, goal: 'baseline', measured: a, unit: 'ms' })
+        const ratio = b / Math.max(a, FLOOR_MS)
+        rows.push({ name: `${what} p${p} during ${SIGNINS} sign-ins`, goal: `≤ 2× idle (idle floored at ${FLOOR_MS} ms)`, measured: b, unit: 'ms', ratio, pass: ratio <= 2 })
+      }
+      // Probes run one after another, so one stall shows here and in the probe count, not in the percentiles.
+      rows.push({ name: `${what} longest during sign-ins`, goal: 'figure (a stall shows here)', measured: Math.max(...during[what].filter(Number.isFinite)), unit: 'ms' })
+    }
+    const ok = codes.filter((c) => c === 1).length
+    rows.push({ name: 'sign-ins answered code 1', goal: `${SIGNINS}`, measured: ok, unit: 'count', pass: ok === SIGNINS })
+    rows.push({ name: 'burst duration', goal: 'figure', measured: burstMs, unit: 'ms' })
+    rows.push({ name: 'probes during burst', goal: 'figure', measured: during.page.length, unit: 'count' })
+    console.log(`Sign-in burst: ${SIGNINS} correct sign-ins at scrypt N=${SCRYPT_N} while probing ${targets.page} and a picture`)
+    printFigures(rows)
+    console.log('written', writeFigures('signin-burst', rows))
+  } finally {
+    await stopService(child)
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
+import { readdirSync, statSync } from 'node:fs'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { UPLOADS } from './routes/contract.ts'
+import { harness, snapshot, type Harness } from './test/helpers.ts'
+import { jpeg, multipart, photo, type Part } from './test/multipart.ts'
+
+function files(dir: string): string[] {
+  const out: string[] = []
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = path.join(d, name)
+      if (statSync(p).isDirectory()) walk(p)
+      else out.push(path.relative(dir, p))
+    }
+  }
+  walk(dir)
+  return out.sort()
+}
+
+const fieldsOf = (upload: string): Part[] =>
+  ({
+    '/zbf/help/add': [
+      { name: 'visitor_id', value: '1' },
+      { name: 'objector', value: '测试住户' },
+      { name: 'visit_time', value: '2026-05-18' },
+      { name: 'content_feedback', value: '内容' },
+    ],
+    '/dyxs/problem/add': [
+      { name: 'author_id', value: '1' },
+      { name: 'title', value: '标题' },
+      { name: 'content_feedback', value: '内容' },
+    ],
+    '/user/index/add': [{ name: 'id', value: '1' }],
+  })[upload]!
+
+const hasSecurityHeaders = (h: Record<string, unknown>) =>
+  typeof h['content-security-policy'] === 'string' && h['x-content-type-options'] === 'nosniff' && h['x-frame-options'] === 'DENY'
+
+describe('malformed request bodies and addresses', () => {
+  let h: Harness
+  let cookie: string
+  const logged: { level: number; msg: string }[] = []
+  beforeAll(async () => {
+    h = await harness({ app: { logger: 'debug', logStream: { write: (line) => void logged.push(JSON.parse(line)) } } })
+    cookie = await h.login()
+  })
+  afterAll(() => h.close())
+
+  // Each case turns a good body and its content type into a broken one.
+  const BROKEN: [string, (body: Buffer, type: string) => [Buffer | string, string]][] = [
+    ['no boundary', (b) => [b, 'multipart/form-data']],
+    ['an empty boundary', (b) => [b, 'multipart/form-data; boundary=']],
+    ['the wrong boundary', (b) => [b, 'multipart/form-data; boundary=not-the-one']],
+    ['cut in the first part header', (b, t) => [b.subarray(0, 40), t]],
+    ['cut in the middle', (b, t) => [b.subarray(0, Math.floor(b.length / 2)), t]],
+    ['cut before the closing boundary', (b, t) => [b.subarray(0, b.length - 12), t]],
+    ['an empty body', (_b, t) => ['', t]],
+    ['plain text', (_b, t) => ['hello, not multipart at all', t]],
+    ['a part without headers', (b, t) => [Buffer.from(`--${t.split('=')[1]}\r\n\r\nvalue\r\n--${t.split('=')[1]}--\r\n`), t]],
+    ['a broken part header', (b, t) => [Buffer.from(`--${t.split('=')[1]}\r\nContent-Disposition form-data name\r\n\r\nx\r\n--${t.split('=')[1]}--\r\n`), t]],
+    ['form encoding', () => ['id=1&visitor_id=1', 'application/x-www-form-urlencoded']],
+    ['JSON', () => ['{"id":1}', 'application/json']],
+    ['an unknown type', (b) => [b, 'application/x-tavrel']],
+  ]
+  const cases = Object.keys(UPLOADS).flatMap((u) => BROKEN.map(([name, fn]) => [u, name, fn] as const))
+
+  it.each(cases)('%s with %s: a 4xx or refusal envelope with the headers, nothing stored', async (upload, _name, breakIt) => {
+    const { payload, headers } = multipart([photo(await jpeg()), ...fieldsOf(upload)].map((p) => (upload === '/user/index/add' && 'data' in p ? { ...p, name: 'image' } : p)))
+    const [body, type] = breakIt(payload, headers['content-type'])
+    const before = { db: snapshot(h.db), files: files(h.uploadsDir) }
+    const res = await h.app.inject({ method: 'POST', url: '/api' + upload, payload: body, headers: { 'content-type': type, cookie } })
+    expect([200, 400, 413, 415]).toContain(res.statusCode)
+    expect(res.json()).toMatchObject({ code: 0, data: null })
+    expect(res.json().msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(hasSecurityHeaders(res.headers)).toBe(true)
+    expect({ db: snapshot(h.db), files: files(h.uploadsDir) }).toEqual(before)
+  })
+
+  it.each(['/api/%zz', '/api/home/message/count%', '/%E0%A4%A', '/uploads/%zz/a.jpg', '/%', '/home/%c0%af'])('the address %s gets the envelope with the headers', async (url) => {
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await h.app.inject({ method, url, headers: { cookie } })
+      expect(res.statusCode, `${method} ${url}`).toBe(400)
+      expect(res.json()).toEqual({ code: 0, msg: '请求地址格式错误', data: null })
+      expect(hasSecurityHeaders(res.headers)).toBe(true)
+    }
+  })
+
+  it('a client that hangs up mid-upload is logged at debug level, not as an error, and leaves no file', async () => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = h.app.server.address() as AddressInfo
+    const { payload, headers } = multipart([photo(Buffer.concat([await jpeg(), Buffer.alloc(400_000, 1)])), ...fieldsOf('/zbf/help/add')])
+    logged.length = 0
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) => {
+        const s = connect(port, '127.0.0.1', () => {
+          s.write(`POST /api/zbf/help/add HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`)
+          s.write(payload.subarray(0, 200_000), () => setTimeout(() => s.destroy(), 50))
+        })
+        s.on('close', () => resolve())
+      })
+    }
+    await new Promise((r) => setTimeout(r, 200))
+    expect(logged.filter((l) => l.level >= 50), JSON.stringify(logged.filter((l) => l.level >= 50))).toEqual([])
+    expect(files(h.uploadsDir).filter((f) => f.startsWith('.incoming'))).toEqual([])
+  })
+})

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app.ts'
+import { harness, FAST_SCRYPT, type Harness } from './test/helpers.ts'
+import { jpeg, multipart, photo, png } from './test/multipart.ts'
+import { sweepUploads } from './sweep.ts'
+import { inFlight } from './uploads.ts'
+
+function files(dir: string): string[] {
+  const out: string[] = []
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = path.join(d, name)
+      if (statSync(p).isDirectory()) walk(p)
+      else out.push(path.relative(dir, p))
+    }
+  }
+  walk(dir)
+  return out.sort()
+}
+
+const hex = (c: string) => c.repeat(32)
+
+describe('files left behind by a crash', () => {
+  let h: Harness
+  let cookie: string
+  beforeAll(async () => {
+    h = await harness({ app: { sweepEveryMs: 0 } })
+    cookie = await h.login()
+  })
+  afterAll(() => h.close())
+
+  const send = async (url: string, parts: Parameters<typeof multipart>[0]) => {
+    const { payload, headers } = multipart(parts)
+    return h.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { ...headers, cookie } })
+  }
+
+  it('are removed at the next start; what records name, seeded pictures and foreign files stay', async () => {
+    const visit = await send('/zbf/help/add', [photo(await jpeg()), { name: 'visitor_id', value: '1' }, { name: 'objector', value: '住户' }, { name: 'visit_time', value: '2026-05-18' }, { name: 'content_feedback', value: '内容' }])
+    expect(visit.json().code).toBe(1)
+    expect((await send('/user/index/add', [{ name: 'image', filename: 'image.jpeg', type: 'image/png', data: await png() }, { name: 'id', value: '1' }])).json().code).toBe(1)
+    const kept = files(h.uploadsDir)
+
+    // What a kill -9 between writing the files and the record leaves.
+    const u = h.uploadsDir
+    mkdirSync(path.join(u, '.incoming'), { recursive: true })
+    mkdirSync(path.join(u, 'voices'), { recursive: true })
+    mkdirSync(path.join(u, 'seed'), { recursive: true })
+    const leftovers = ['.incoming/' + hex('1'), '.incoming/' + hex('2'), `visits/${hex('a')}.jpg`, `visits/${hex('a')}-thumb.jpg`, `voices/${hex('b')}.webp`, `avatars/${hex('c')}.png`, `avatars/${hex('c')}-thumb.jpg`]
+    const foreign = ['seed/banner-9.jpg', 'visits/notes.txt', `visits/${hex('d')}.jpg.w320.jpg`]
+    for (const f of [...leftovers, ...foreign]) writeFileSync(path.join(u, f), 'x')
+
+    const restarted = await buildApp({ db: h.db, uploadsDir: u, distDir: null, scrypt: FAST_SCRYPT, sweepEveryMs: 0 })
+    await restarted.close()
+    expect(files(u)).toEqual([...kept, ...foreign].sort())
+    // The kept pictures are still served.
+    const detail = (await h.post('/zbf/help/detail', { id: String((await h.post('/zbf/help/index', {}, cookie)).json.data.data[0].id) }, cookie)).json.data
+    for (const url of [...detail.images, ...detail.thumbs]) expect((await h.app.inject({ method: 'GET', url })).statusCode).toBe(200)
+  })
+
+  it('a sweep while the service runs spares uploads under way and young files', async () => {
+    const u = h.uploadsDir
+    const busy = path.join(u, 'visits', `${hex('e')}.jpg`)
+    const young = path.join(u, 'visits', `${hex('f')}.jpg`)
+    const old = path.join(u, 'visits', `${hex('9')}.jpg`)
+    const tmp = path.join(u, '.incoming', hex('3'))
+    for (const f of [busy, young, old, tmp]) writeFileSync(f, 'x')
+    const hourAgo = new Date(Date.now() - 3_600_000)
+    for (const f of [busy, old, tmp]) utimesSync(f, hourAgo, hourAgo)
+    inFlight.add(busy)
+    inFlight.add(tmp)
+    try {
+      const result = await sweepUploads(h.db, u, { graceMs: 600_000 })
+      expect(result).toEqual({ orphans: [`visits/${hex('9')}.jpg`], incoming: 0 })
+      expect([busy, young, old, tmp].map((f) => existsSync(f))).toEqual([true, true, false, true])
+    } finally {
+      inFlight.delete(busy)
+      inFlight.delete(tmp)
+    }
+    expect((await sweepUploads(h.db, u)).incoming).toBe(1)
+  })
+})
