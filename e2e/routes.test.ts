@@ -7,13 +7,13 @@ import { routes } from '../src/router'
 import { launchBrowser, phoneContext, screenshot } from './browser'
 import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
 
-// Every screen of the route table, as an older member on a small phone sees it: 320 px wide, with
-// the browser's text size at 200 % (nothing runs off the side, no label is cut while it has room
-// to wrap, no two tap targets overlap) and at 100 % (every target 44 × 44 px), and axe-core on both.
+// Every screen of the route table, as an older member on a small phone sees it: 320 and 375 px wide,
+// with the browser's text size at 200 % and 100 %: nothing runs off the side, no label is cut while
+// it has room to wrap, no two tap targets overlap, at 320 px and 100 % every target is 44 × 44 px,
+// and axe-core finds nothing.
 // A screen added to the route table is checked from the day it lands; a new parameter needs its
 // seeded id in PARAMS below. The client must be built first (npm run build).
 
-const WIDTH = 320
 const HEIGHT = 640
 const DEFAULT_FONT = 16
 const MEMBER = 'dangyuan01'
@@ -145,11 +145,11 @@ afterAll(async () => {
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** A phone context at 320 px whose browser text size is `percent` of the default. */
-async function memberPhone(percent: number, signedIn: boolean): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone context `width` px wide whose browser text size is `percent` of the default. */
+async function memberPhone(width: number, percent: number, signedIn: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url)
   const page = await context.newPage()
-  await page.setViewportSize({ width: WIDTH, height: HEIGHT })
+  await page.setViewportSize({ width, height: HEIGHT })
   // Chromium's own default-font-size preference, as a member's larger text setting sets it.
   const cdp = await context.newCDPSession(page)
   const standard = Math.round((DEFAULT_FONT * percent) / 100)
@@ -315,15 +315,17 @@ async function axeViolations(page: Page): Promise<string[]> {
 const all = screens()
 
 describe.each([
-  { percent: 200, minTarget: 0 },
-  { percent: 100, minTarget: 44 },
-])('every screen at 320 px with $percent % text', ({ percent, minTarget }) => {
+  { width: 320, percent: 200, minTarget: 0 },
+  { width: 320, percent: 100, minTarget: 44 },
+  { width: 375, percent: 200, minTarget: 0 },
+  { width: 375, percent: 100, minTarget: 44 },
+])('every screen at $width px with $percent % text', ({ width, percent, minTarget }) => {
   const phones: Record<'in' | 'out', { context: BrowserContext; page: Page; inFlight: () => number } | undefined> = { in: undefined, out: undefined }
 
   async function phoneFor(signedIn: boolean) {
     const key = signedIn ? 'in' : 'out'
     if (!phones[key]) {
-      const { context, page } = await memberPhone(percent, signedIn)
+      const { context, page } = await memberPhone(width, percent, signedIn)
       phones[key] = { context, page, inFlight: trackRequests(page) }
     }
     return phones[key]!
@@ -343,9 +345,9 @@ describe.each([
     expect(landed.pathname + landed.search).toBe(new URL(target, server.url).pathname + new URL(target, server.url).search)
     // the unit follows the member's text size
     const unit = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
-    expect(unit).toBeCloseTo((WIDTH / 375) * 16 * (percent / 100), 1)
+    expect(unit).toBeCloseTo((width / 375) * 16 * (percent / 100), 1)
 
-    await screenshot(page, `routes-${WIDTH}-${percent}-${slug(label)}`)
+    await screenshot(page, `routes-${width}-${percent}-${slug(label)}`)
     expect(await page.evaluate(layoutFaults, minTarget)).toEqual([])
     expect(await axeViolations(page)).toEqual([])
   })

@@ -24,6 +24,8 @@ export interface TestServerOptions {
   distDir?: string | null
   /** Runs on the seeded database before the service starts (extra rows or files for one test). */
   prepare?: (db: DB, dirs: { uploadsDir: string }) => void
+  /** Sign-in attempts allowed (high by default, so tests are not refused) */
+  loginLimits?: { perPair?: number; perAddress?: number; perAccount?: number }
 }
 
 /** A reference service on 127.0.0.1, a free port, a fresh seeded database in a temp folder, serving dist/. */
@@ -40,7 +42,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     distDir: options.distDir === undefined ? path.resolve('dist') : options.distDir,
     scrypt,
     now: options.now,
-    loginLimits: { perPair: 1_000, perAddress: 10_000, perAccount: 1_000 },
+    loginLimits: { perPair: 1_000, perAddress: 10_000, perAccount: 1_000, ...options.loginLimits },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo

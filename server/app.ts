@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -178,7 +177,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
-  await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: MULTIPART_LIMITS })
   await app.register(swagger, {
     openapi: {

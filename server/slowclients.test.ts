@@ -80,3 +80,32 @@ describe('slow and idle clients', () => {
     expect((await again.closed).received).toMatch(/^HTTP\/1.1 200/)
   })
 })
+
+// Node checks its own timeouts only now and then, and not for a body a route is still reading:
+// the service's own deadline must cut off an upload that never ends.
+describe('a body still coming at its deadline', () => {
+  let h: Harness
+  let port: number
+  let cookie: string
+  beforeAll(async () => {
+    h = await harness({ app: { connections: { requestTimeoutMs: 600, headersTimeoutMs: 500, idleTimeoutMs: 60_000, checkEveryMs: 60_000 } } })
+    cookie = await h.login()
+    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (h.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => h.close())
+
+  it('is cut off', async () => {
+    const s = connect(port, '127.0.0.1')
+    s.on('error', () => {})
+    const closed = new Promise<number>((resolve) => s.on('close', () => resolve(Date.now())))
+    const started = Date.now()
+    s.write(`POST /api/zbf/help/add HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n--x\r\n`)
+    const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write('a')), 50)
+    const result = await Promise.race([closed, new Promise<'still open'>((r) => setTimeout(() => r('still open'), 4000))])
+    clearInterval(t)
+    s.destroy()
+    expect(result).not.toBe('still open')
+    expect((result as number) - started).toBeGreaterThanOrEqual(500)
+  })
+})
