@@ -13,10 +13,12 @@ const SCALE = { visits: 1500, members: 60, news: 30, meetings: 40 }
 
 /** A digest of every table; password hashes are salted, so left out. */
 function digest(db: DB): Record<string, string> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string; sql: string }[]
   return Object.fromEntries(
-    tables.map(({ name }) => {
-      const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[]
+    tables.map(({ name, sql }) => {
+      // Tables without a rowid keep their rows in key order.
+      const order = /WITHOUT ROWID/i.test(sql) ? '' : ' ORDER BY rowid'
+      const rows = db.prepare(`SELECT * FROM "${name}"${order}`).all() as Record<string, unknown>[]
       rows.forEach((r) => delete r.password_hash)
       return [name, createHash('sha256').update(JSON.stringify(rows)).digest('hex')]
     }),

@@ -1,3 +1,5 @@
+import { totalsMigration } from '../stats/totals.ts'
+
 // Ordered schema changes. Each entry runs once, inside a transaction; the
 // database's user_version records how many have run. Append only.
 export const migrations: string[] = [
@@ -180,4 +182,6 @@ export const migrations: string[] = [
   CREATE INDEX users_teacher ON users(is_teacher, id);
   CREATE INDEX sessions_expiry ON sessions(expires_at);
   `,
+  // 4: totals for the statistics, kept by triggers, filled from the rows
+  totalsMigration(),
 ]

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts'
 import { optionalId, page, requiredId } from '../http.ts'
 import { found, op, PAGE_SIZE } from './op.ts'
 import type { DB } from '../db/database.ts'
+import { statsCache } from '../stats/cache.ts'
 
 interface Row {
   id: number
@@ -11,12 +12,12 @@ interface Row {
   scores: number
 }
 
-/** Every member of a branch, best first; ties by member id so places are stable. */
+/** Every member of a branch, best first; ties by member id so places are stable. Scores from the quarter totals. */
 function rankingSql(where: string) {
   return `SELECT u.id, u.user_login, d.department, COALESCE(SUM(p.score), 0) AS scores
             FROM users u
             JOIN departments d ON d.id = u.department_id
-            LEFT JOIN points p ON p.user_id = u.id AND p.year = @year AND (@quarter IS NULL OR p.quarter = @quarter)
+            LEFT JOIN point_totals p ON p.user_id = u.id AND p.year = @year AND (@quarter IS NULL OR p.quarter = @quarter)
            WHERE ${where}
            GROUP BY u.id ORDER BY scores DESC, u.id`
 }
@@ -31,24 +32,36 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const pageOf = db.prepare(`${rankingSql('1')} LIMIT @limit OFFSET @offset`)
   const ofBranch = db.prepare(rankingSql('(@dept IS NULL OR u.department_id = @dept)'))
   const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')
+  const cache = statsCache(db)
 
   const ranking = (quarterly: boolean) => (body: Record<string, unknown>) => {
-    const { year, quarter } = currentQuarter(ctx.now())
+    const { year, quarter: q } = currentQuarter(ctx.now())
+    const quarter = quarterly ? q : null
     const p = page(body)
-    const data = pageOf.all({ year, quarter: quarterly ? quarter : null, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }) as Row[]
-    return { data, current_page: p, total: (members.get() as { n: number }).n }
+    return cache.get(`points/ranking/${year}/${quarter}/${p}`, () => {
+      const data = pageOf.all({ year, quarter, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }) as Row[]
+      return { data, current_page: p, total: (members.get() as { n: number }).n }
+    })
   }
   const branchRanking = (quarterly: boolean) => (body: Record<string, unknown>) => {
-    const { year, quarter } = currentQuarter(ctx.now())
-    const data = ofBranch.all({ year, quarter: quarterly ? quarter : null, dept: optionalId(body, 'id', '支部') ?? null }) as Row[]
-    return { data, current_page: 1, total: data.length }
+    const { year, quarter: q } = currentQuarter(ctx.now())
+    const quarter = quarterly ? q : null
+    const dept = optionalId(body, 'id', '支部') ?? null
+    return cache.get(`points/branch/${year}/${quarter}/${dept}`, () => {
+      const data = ofBranch.all({ year, quarter, dept }) as Row[]
+      return { data, current_page: 1, total: data.length }
+    })
   }
 
   op(app, '/jfgl/rank/quarter', ranking(true))
   op(app, '/jfgl/rank/annual', ranking(false))
   op(app, '/jfgl/rank/searchQuarterDepartment', branchRanking(true))
   op(app, '/jfgl/rank/searchAnnualDepartment', branchRanking(false))
-  op(app, '/jfgl/detail/detail', (body) => statement(db, requiredId(body, 'id', '党员'), ctx.now()))
+  op(app, '/jfgl/detail/detail', (body) => {
+    const id = requiredId(body, 'id', '党员')
+    const now = ctx.now()
+    return cache.get(`points/statement/${id}/${now.getFullYear()}`, () => statement(db, id, now))
+  })
 }
 
 /** This year's quarters of one member, newest first, with the year's total and place. */
@@ -74,7 +87,7 @@ export function statement(db: DB, userId: number, now: Date) {
       .prepare(
         `SELECT COUNT(*) AS n FROM (
            SELECT u.id, COALESCE(SUM(p.score), 0) AS s FROM users u
-             LEFT JOIN points p ON p.user_id = u.id AND p.year = ?
+             LEFT JOIN point_totals p ON p.user_id = u.id AND p.year = ?
             WHERE u.department_id IS NOT NULL GROUP BY u.id)
           WHERE s > ? OR (s = ? AND id < ?)`,
       )

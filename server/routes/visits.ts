@@ -3,6 +3,8 @@ import type { Ctx } from '../context.ts'
 import { InputError, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
 import { formatDateTime, formatDay, requestPeriod } from '../time.ts'
 import { found, op, paged, uploadOp } from './op.ts'
+import { statsCache } from '../stats/cache.ts'
+import { splitByMonths } from '../stats/range.ts'
 
 export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
 
@@ -10,20 +12,54 @@ export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
 export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const LIST = 'SELECT id, objector, content_feedback, create_time FROM visits'
+  const cache = statsCache(db)
+  // Counts come from the day totals, not the visits (server/stats/totals.ts).
   const perBranch = db.prepare(
-    `SELECT d.id AS department_id, d.department, COUNT(v.id) AS num, COUNT(DISTINCT v.visitor_id) AS user_num
+    `SELECT d.id AS department_id, d.department, COALESCE(SUM(t.n), 0) AS num
        FROM departments d
-       LEFT JOIN visits v ON v.department_id = d.id AND v.visit_time BETWEEN ? AND ?
+       LEFT JOIN visit_branch_days t ON t.department_id = d.id AND t.day BETWEEN ? AND ?
       WHERE (? IS NULL OR d.id = ?)
       GROUP BY d.id ORDER BY d.sort, d.id`,
   )
+  // Distinct visitors: whole months from each member's months of the year, the days
+  // before and after them from the day totals.
+  const visitorsPerBranch = db.prepare(
+    `SELECT department_id, COUNT(DISTINCT visitor_id) AS n FROM (
+       SELECT department_id, visitor_id FROM visit_member_years
+        WHERE year BETWEEN @yFrom AND @yTo AND (@dept IS NULL OR department_id = @dept)
+          AND months & (CASE WHEN year = @yFrom THEN @maskFrom ELSE 4095 END) & (CASE WHEN year = @yTo THEN @maskTo ELSE 4095 END) <> 0
+       UNION ALL
+       SELECT department_id, visitor_id FROM visit_member_days
+        WHERE day BETWEEN @leadFrom AND @leadTo AND (@dept IS NULL OR department_id = @dept)
+       UNION ALL
+       SELECT department_id, visitor_id FROM visit_member_days
+        WHERE day BETWEEN @trailFrom AND @trailTo AND (@dept IS NULL OR department_id = @dept))
+      GROUP BY department_id`,
+  )
   const perMember = db.prepare(
-    `SELECT u.id AS visitor_id, u.user_login, COUNT(v.id) AS num
+    `SELECT u.id AS visitor_id, u.user_login, COALESCE(SUM(t.n), 0) AS num
        FROM users u
-       LEFT JOIN visits v ON v.visitor_id = u.id AND v.visit_time BETWEEN ? AND ?
+       LEFT JOIN visit_member_days t ON t.visitor_id = u.id AND t.day BETWEEN ? AND ?
       WHERE u.department_id = ? AND (? IS NULL OR u.id = ?)
       GROUP BY u.id ORDER BY num DESC, u.id`,
   )
+  const branchCounts = (from: string, to: string, dept: number | null) => {
+    const { lead, trail, months } = splitByMonths({ from, to })
+    const visitors = visitorsPerBranch.all({
+      dept,
+      yFrom: months?.yFrom ?? 1,
+      yTo: months?.yTo ?? 0,
+      maskFrom: months?.maskFrom ?? 0,
+      maskTo: months?.maskTo ?? 0,
+      leadFrom: lead.from,
+      leadTo: lead.to,
+      trailFrom: trail.from,
+      trailTo: trail.to,
+    }) as { department_id: number; n: number }[]
+    const byBranch = new Map(visitors.map((v) => [v.department_id, v.n]))
+    const rows = perBranch.all(from, to, dept, dept) as { department_id: number; department: string; num: number }[]
+    return rows.map((r) => ({ ...r, user_num: byBranch.get(r.department_id) ?? 0 }))
+  }
   const ofMember = db.prepare(`${LIST} WHERE visitor_id = ? AND visit_time BETWEEN ? AND ? ORDER BY create_time DESC, id DESC`)
   const detail = db.prepare(
     `SELECT v.id, v.objector, v.content_feedback, v.create_time, v.visit_time, u.user_login, d.department
@@ -44,16 +80,22 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
 
   op(app, '/zbf/help/searchDepartment', (body) => {
     const dept = optionalId(body, 'department_id', '支部') ?? null
-    return perBranch.all(...period(body), dept, dept)
+    const [from, to] = period(body)
+    return cache.get(`visits/branches/${from}/${to}/${dept}`, () => branchCounts(from, to, dept))
   })
 
-  op(app, '/zbf/help/situation', (body) =>
-    perMember.all(...period(body), requiredId(body, 'department_id', '支部'), null, null),
-  )
+  const members = (from: string, to: string, dept: number, member: number | null) =>
+    cache.get(`visits/members/${from}/${to}/${dept}/${member}`, () => perMember.all(from, to, dept, member, member))
+
+  op(app, '/zbf/help/situation', (body) => {
+    const [from, to] = period(body)
+    return members(from, to, requiredId(body, 'department_id', '支部'), null)
+  })
 
   op(app, '/zbf/help/searchUser', (body) => {
     const member = optionalId(body, 'visitor_id', '党员') ?? null
-    return perMember.all(...period(body), requiredId(body, 'department_id', '支部'), member, member)
+    const [from, to] = period(body)
+    return members(from, to, requiredId(body, 'department_id', '支部'), member)
   })
 
   op(app, '/zbf/help/getList', (body) => ofMember.all(requiredId(body, 'visitor_id', '党员'), ...period(body)))
