@@ -10,7 +10,7 @@
 //
 //   npm run bench:server
 //   BENCH_SCALE=100 BENCH_SECONDS=4 BENCH_CONNECTIONS=64 BENCH_COLD=20 npm run bench:server
-import { fork, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer, type AddressInfo } from 'node:net'
@@ -229,6 +229,15 @@ async function main() {
           [r.mismatches, 'not code 1'],
         ].filter(([n]) => n) as [number, string][]
       ).map(([n, what]) => `${n} ${what}`)
+    // The floor of this machine: a bare Node server answering a fixed envelope, same load.
+    const floorPort = await freePort()
+    const floor = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(200, { 'content-type': 'application/json' }); s.end('{"code":1,"msg":"","data":0}') }) }).listen(${floorPort}, '127.0.0.1', () => process.send('ready'))`], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    await new Promise((resolve) => floor.once('message', resolve))
+    const floorRun = await autocannon({ url: `http://127.0.0.1:${floorPort}/`, method: 'POST', connections: CONNECTIONS, duration: SECONDS, timeout: TIMEOUT_S, headers, body: 'x=1', verifyBody: (b) => b.startsWith('{"code":1') })
+    floor.kill()
+
     // A short unmeasured run first, so the baseline does not pay for the service's warm-up.
     await load(BASELINE.op, form(BASELINE.fields), 2)
 
@@ -293,6 +302,9 @@ async function main() {
     }
     out.push({ name: 'statistics: longest event-loop hold of one cold request', goal: `≤ ${BLOCK_GOAL_MS} ms`, measured: round(worstHeld), unit: 'ms', ratio: round(worstHeld / BLOCK_GOAL_MS), pass: worstHeld <= BLOCK_GOAL_MS })
 
+    out.push({ name: 'bare Node HTTP server on this machine (floor): p99', goal: 'reference', measured: floorRun.latency.p99, unit: 'ms' })
+    out.push({ name: 'bare Node HTTP server on this machine (floor): throughput', goal: 'reference', measured: Math.round(floorRun.requests.average), unit: 'req/s' })
+    rows.push(['floor: bare Node HTTP server, same load', '-', floorRun.requests.average.toFixed(0), '', '', floorRun.latency.p50.toFixed(1), floorRun.latency.p99.toFixed(1), '', '', 'fixed 28 B envelope'])
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
     for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === r.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
     console.log(

@@ -41,11 +41,11 @@ export function registerDues(app: FastifyInstance, ctx: Ctx) {
   op(app, '/dfgl/list/searchDepartment', (body) => {
     const dept = optionalId(body, 'department_id', '支部') ?? null
     const [from, to] = days(body)
-    return cache.get(`dues/branches/${from}/${to}/${dept}`, () => withYuan(perBranch.all(from, to, dept, dept) as { fen: number }[]))
+    return cache.json(`dues/branches/${from}/${to}/${dept}`, () => withYuan(perBranch.all(from, to, dept, dept) as { fen: number }[]))
   })
 
   const members = (from: string, to: string, dept: number, card: string | null) =>
-    cache.get(`dues/members/${from}/${to}/${dept}/${card}`, () => withYuan(perMember.all(from, to, dept, card, card) as { fen: number }[]))
+    cache.json(`dues/members/${from}/${to}/${dept}/${card}`, () => withYuan(perMember.all(from, to, dept, card, card) as { fen: number }[]))
 
   op(app, '/dfgl/list/user', (body) => {
     const [from, to] = days(body)

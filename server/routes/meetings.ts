@@ -37,7 +37,7 @@ export function registerMeetings(app: FastifyInstance, ctx: Ctx) {
   op(app, '/shyk/meeting/search', (body) => {
     const { from, to } = requestPeriod(body, ctx.now())
     const dept = optionalId(body, 'department_id', '支部') ?? null
-    return cache.get(`meetings/branches/${from}/${to}/${dept}`, () => perBranch.all(from, to, dept, dept))
+    return cache.json(`meetings/branches/${from}/${to}/${dept}`, () => perBranch.all(from, to, dept, dept))
   })
 
   op(app, '/shyk/meeting/open', (body) => {

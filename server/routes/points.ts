@@ -38,7 +38,7 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const p = page(body)
-    return cache.get(`points/ranking/${year}/${quarter}/${p}`, () => {
+    return cache.json(`points/ranking/${year}/${quarter}/${p}`, () => {
       const data = pageOf.all({ year, quarter, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }) as Row[]
       return { data, current_page: p, total: (members.get() as { n: number }).n }
     })
@@ -47,7 +47,7 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const dept = optionalId(body, 'id', '支部') ?? null
-    return cache.get(`points/branch/${year}/${quarter}/${dept}`, () => {
+    return cache.json(`points/branch/${year}/${quarter}/${dept}`, () => {
       const data = ofBranch.all({ year, quarter, dept }) as Row[]
       return { data, current_page: 1, total: data.length }
     })
@@ -60,7 +60,7 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   op(app, '/jfgl/detail/detail', (body) => {
     const id = requiredId(body, 'id', '党员')
     const now = ctx.now()
-    return cache.get(`points/statement/${id}/${now.getFullYear()}`, () => statement(db, id, now))
+    return cache.json(`points/statement/${id}/${now.getFullYear()}`, () => statement(db, id, now))
   })
 }
 

@@ -81,11 +81,11 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   op(app, '/zbf/help/searchDepartment', (body) => {
     const dept = optionalId(body, 'department_id', '支部') ?? null
     const [from, to] = period(body)
-    return cache.get(`visits/branches/${from}/${to}/${dept}`, () => branchCounts(from, to, dept))
+    return cache.json(`visits/branches/${from}/${to}/${dept}`, () => branchCounts(from, to, dept))
   })
 
   const members = (from: string, to: string, dept: number, member: number | null) =>
-    cache.get(`visits/members/${from}/${to}/${dept}/${member}`, () => perMember.all(from, to, dept, member, member))
+    cache.json(`visits/members/${from}/${to}/${dept}/${member}`, () => perMember.all(from, to, dept, member, member))
 
   op(app, '/zbf/help/situation', (body) => {
     const [from, to] = period(body)

@@ -1,4 +1,10 @@
 import type { DB } from '../db/database.ts'
+import { ok } from '../http.ts'
+
+/** An answer written out once: the envelope as JSON text, sent as it is. */
+export class Serialized {
+  constructor(readonly json: string) {}
+}
 
 /** How many answers are kept; the oldest go first. */
 const MAX_ANSWERS = 2000
@@ -30,6 +36,11 @@ export class StatsCache {
     if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!)
     this.answers.set(key, answer)
     return answer
+  }
+
+  /** Like get, keeping the written-out envelope: large answers are not written again per request. */
+  json(key: string, compute: () => unknown): Serialized {
+    return this.get(key, () => new Serialized(JSON.stringify(ok(compute()))))
   }
 
   clear(): void {
