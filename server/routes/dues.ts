@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts'
 import { optionalId, page, requiredId, text, InputError, type Body } from '../http.ts'
 import { requestPeriod } from '../time.ts'
 import { op, paged } from './op.ts'
-import { statsCache } from '../stats/cache.ts'
+import { statsCache, type Pause } from '../stats/cache.ts'
 
 /** Amounts are kept in fen; answers carry yuan with two decimals, as text, so no float rounding shows. */
 export const yuan = (fen: number) => (fen / 100).toFixed(2)
@@ -18,14 +18,16 @@ export function registerDues(app: FastifyInstance, ctx: Ctx) {
       WHERE (? IS NULL OR d.id = ?)
       GROUP BY d.id ORDER BY d.sort, d.id`,
   )
-  // Members of the branch who hold a dues card, with 0 where they paid nothing in the period.
+  // Members of the branch who hold a dues card, with 0 where they paid nothing in the period;
+  // one run of member ids at a time.
   const perMember = db.prepare(
     `SELECT u.user_login AS username, u.card_no, COALESCE(SUM(t.n), 0) AS fen
        FROM users u
        LEFT JOIN due_member_days t ON t.user_id = u.id AND t.day BETWEEN ? AND ?
-      WHERE u.department_id = ? AND u.card_no IS NOT NULL AND (? IS NULL OR u.card_no = ?)
+      WHERE u.department_id = ? AND u.id BETWEEN ? AND ? AND u.card_no IS NOT NULL AND (? IS NULL OR u.card_no = ?)
       GROUP BY u.id ORDER BY u.id`,
   )
+  const branchMembers = db.prepare('SELECT id FROM users WHERE department_id = ? ORDER BY id').pluck()
   const cache = statsCache(db)
   const days = (body: Body) => {
     const { from, to } = requestPeriod(body, ctx.now())
@@ -45,7 +47,14 @@ export function registerDues(app: FastifyInstance, ctx: Ctx) {
   })
 
   const members = (from: string, to: string, dept: number, card: string | null) =>
-    cache.json(`dues/members/${from}/${to}/${dept}/${card}`, () => withYuan(perMember.all(from, to, dept, card, card) as { fen: number }[]))
+    cache.json(`dues/members/${from}/${to}/${dept}/${card}`, async (pause: Pause) => {
+      const rows: { fen: number }[] = []
+      for (const [lo, hi] of cache.runs(branchMembers.all(dept) as number[])) {
+        if (pause) await pause()
+        rows.push(...(perMember.all(from, to, dept, lo, hi, card, card) as { fen: number }[]))
+      }
+      return withYuan(rows)
+    })
 
   op(app, '/dfgl/list/user', (body) => {
     const [from, to] = days(body)

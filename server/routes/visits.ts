@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts'
 import { InputError, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
 import { formatDateTime, formatDay, requestPeriod } from '../time.ts'
 import { found, op, paged, uploadOp } from './op.ts'
-import { statsCache } from '../stats/cache.ts'
+import { statsCache, type Pause } from '../stats/cache.ts'
 import { splitByMonths } from '../stats/range.ts'
 
 export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
@@ -21,32 +21,32 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
       WHERE (? IS NULL OR d.id = ?)
       GROUP BY d.id ORDER BY d.sort, d.id`,
   )
-  // Distinct visitors: whole months from each member's months of the year, the days
-  // before and after them from the day totals.
-  const visitorsPerBranch = db.prepare(
-    `SELECT department_id, COUNT(DISTINCT visitor_id) AS n FROM (
-       SELECT department_id, visitor_id FROM visit_member_years
-        WHERE year BETWEEN @yFrom AND @yTo AND (@dept IS NULL OR department_id = @dept)
-          AND months & (CASE WHEN year = @yFrom THEN @maskFrom ELSE 4095 END) & (CASE WHEN year = @yTo THEN @maskTo ELSE 4095 END) <> 0
-       UNION ALL
-       SELECT department_id, visitor_id FROM visit_member_days
-        WHERE day BETWEEN @leadFrom AND @leadTo AND (@dept IS NULL OR department_id = @dept)
-       UNION ALL
-       SELECT department_id, visitor_id FROM visit_member_days
-        WHERE day BETWEEN @trailFrom AND @trailTo AND (@dept IS NULL OR department_id = @dept))
-      GROUP BY department_id`,
-  )
+  // Distinct visitors of one branch: whole months from each member's months of the
+  // year, the days before and after them from the day totals.
+  const visitorsOfBranch = db
+    .prepare(
+      `SELECT COUNT(DISTINCT visitor_id) FROM (
+         SELECT visitor_id FROM visit_member_years
+          WHERE department_id = @dept AND year BETWEEN @yFrom AND @yTo
+            AND months & (CASE WHEN year = @yFrom THEN @maskFrom ELSE 4095 END) & (CASE WHEN year = @yTo THEN @maskTo ELSE 4095 END) <> 0
+         UNION ALL
+         SELECT visitor_id FROM visit_member_days WHERE department_id = @dept AND day BETWEEN @leadFrom AND @leadTo
+         UNION ALL
+         SELECT visitor_id FROM visit_member_days WHERE department_id = @dept AND day BETWEEN @trailFrom AND @trailTo)`,
+    )
+    .pluck()
+  const branchMembers = db.prepare('SELECT id FROM users WHERE department_id = ? AND (? IS NULL OR id = ?) ORDER BY id').pluck()
+  // One run of member ids at a time; the order (most visits first, then id) is made after.
   const perMember = db.prepare(
     `SELECT u.id AS visitor_id, u.user_login, COALESCE(SUM(t.n), 0) AS num
        FROM users u
        LEFT JOIN visit_member_days t ON t.visitor_id = u.id AND t.day BETWEEN ? AND ?
-      WHERE u.department_id = ? AND (? IS NULL OR u.id = ?)
-      GROUP BY u.id ORDER BY num DESC, u.id`,
+      WHERE u.department_id = ? AND u.id BETWEEN ? AND ?
+      GROUP BY u.id`,
   )
-  const branchCounts = (from: string, to: string, dept: number | null) => {
+  const branchCounts = async (from: string, to: string, dept: number | null, pause: Pause) => {
     const { lead, trail, months } = splitByMonths({ from, to })
-    const visitors = visitorsPerBranch.all({
-      dept,
+    const range = {
       yFrom: months?.yFrom ?? 1,
       yTo: months?.yTo ?? 0,
       maskFrom: months?.maskFrom ?? 0,
@@ -55,10 +55,22 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
       leadTo: lead.to,
       trailFrom: trail.from,
       trailTo: trail.to,
-    }) as { department_id: number; n: number }[]
-    const byBranch = new Map(visitors.map((v) => [v.department_id, v.n]))
+    }
     const rows = perBranch.all(from, to, dept, dept) as { department_id: number; department: string; num: number }[]
-    return rows.map((r) => ({ ...r, user_num: byBranch.get(r.department_id) ?? 0 }))
+    const out = []
+    for (const r of rows) {
+      if (pause) await pause()
+      out.push({ ...r, user_num: visitorsOfBranch.get({ ...range, dept: r.department_id }) as number })
+    }
+    return out
+  }
+  const memberCounts = async (from: string, to: string, dept: number, member: number | null, pause: Pause) => {
+    const rows: { visitor_id: number; user_login: string; num: number }[] = []
+    for (const [lo, hi] of cache.runs(branchMembers.all(dept, member, member) as number[])) {
+      if (pause) await pause()
+      rows.push(...(perMember.all(from, to, dept, lo, hi) as typeof rows))
+    }
+    return rows.sort((a, b) => b.num - a.num || a.visitor_id - b.visitor_id)
   }
   const ofMember = db.prepare(`${LIST} WHERE visitor_id = ? AND visit_time BETWEEN ? AND ? ORDER BY create_time DESC, id DESC`)
   const detail = db.prepare(
@@ -81,11 +93,11 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   op(app, '/zbf/help/searchDepartment', (body) => {
     const dept = optionalId(body, 'department_id', '支部') ?? null
     const [from, to] = period(body)
-    return cache.json(`visits/branches/${from}/${to}/${dept}`, () => branchCounts(from, to, dept))
+    return cache.json(`visits/branches/${from}/${to}/${dept}`, (pause) => branchCounts(from, to, dept, pause))
   })
 
   const members = (from: string, to: string, dept: number, member: number | null) =>
-    cache.json(`visits/members/${from}/${to}/${dept}/${member}`, () => perMember.all(from, to, dept, member, member))
+    cache.json(`visits/members/${from}/${to}/${dept}/${member}`, (pause) => memberCounts(from, to, dept, member, pause))
 
   op(app, '/zbf/help/situation', (body) => {
     const [from, to] = period(body)

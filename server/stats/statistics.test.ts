@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAST_SCRYPT, PASSWORD, harness, type Harness } from '../test/helpers.ts'
 import { seed } from '../db/seed.ts'
+import { statsCache } from './cache.ts'
 import { requestPeriod, timeBounds, type DayRange } from '../time.ts'
 import type { DB } from '../db/database.ts'
 import { fillTotalsSql, TOTALS_TABLES } from './totals.ts'
@@ -204,8 +205,10 @@ describe('statistics answers', () => {
     return { diffs, count: requests.length }
   }
 
-  it.each(MOMENTS.map((m) => [m.toISOString(), m]))('equal the row queries at %s, for every period kind, branch and member', async (_at, moment) => {
+  it.each(MOMENTS.map((m, i) => [m.toISOString(), m, i]))('equal the row queries at %s, for every period kind, branch and member', async (_at, moment, i) => {
     h.clock.now = moment
+    // Long computations go in steps of members: short steps here, so their edges are crossed.
+    statsCache(h.db).step = i % 2 ? 3 : 250
     const { diffs } = await compareAll()
     expect(diffs).toEqual([])
   })
@@ -254,6 +257,20 @@ describe('statistics answers', () => {
     })()
     const filled = Object.fromEntries(TOTALS_TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all()]))
     expect(kept).toEqual(filled)
+  })
+
+  it('computes again when a write lands between the steps of a computation', async () => {
+    const cache = statsCache(h.db)
+    let calls = 0
+    const answer = await cache.value('test/between-steps', async (pause) => {
+      calls++
+      const before = h.db.prepare('SELECT COUNT(*) FROM visits').pluck().get()
+      if (pause) await pause()
+      if (calls === 1) h.db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')").run()
+      return before
+    })
+    expect(calls).toBe(2)
+    expect(answer).toBe(h.db.prepare('SELECT COUNT(*) FROM visits').pluck().get())
   })
 
   it('drops kept answers when the figures change', async () => {

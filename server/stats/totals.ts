@@ -35,7 +35,7 @@ const ROLLUPS: Rollup[] = [
     ],
     day: (r) => `${r}.visit_time`,
     value: () => '1',
-    indexes: ['day, department_id, visitor_id'],
+    indexes: ['department_id, day, visitor_id'],
   },
   {
     table: 'meeting_branch_days',
