@@ -12,13 +12,11 @@ interface Row {
   scores: number
 }
 
-/** Scores of one run of members (in a branch), from the quarter totals. */
-const SCORES = `SELECT u.id, u.user_login, d.department, COALESCE(SUM(p.score), 0) AS scores, u.department_id
-                  FROM users u
-                  JOIN departments d ON d.id = u.department_id
-                  LEFT JOIN point_totals p ON p.user_id = u.id AND p.year = @year AND (@quarter IS NULL OR p.quarter = @quarter)
-                 WHERE u.id BETWEEN @lo AND @hi
-                 GROUP BY u.id`
+// One run of member ids at a time: the members, and their sums from the quarter totals.
+const MEMBERS = 'SELECT id, user_login, department_id FROM users WHERE department_id IS NOT NULL AND id BETWEEN ? AND ?'
+const SUMS = `SELECT user_id, SUM(score) AS scores FROM point_totals
+               WHERE year = @year AND user_id BETWEEN @lo AND @hi AND (@quarter IS NULL OR quarter = @quarter)
+               GROUP BY user_id`
 
 export function currentQuarter(now: Date) {
   return { year: now.getFullYear(), quarter: Math.floor(now.getMonth() / 3) + 1 }
@@ -30,7 +28,9 @@ const shown = ({ department_id: _d, ...r }: Ranked): Row => r
 /** Member points: quarterly and yearly rankings, a member's statement. */
 export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const scores = db.prepare(SCORES)
+  const membersOf = db.prepare(MEMBERS)
+  const sums = db.prepare(SUMS)
+  const branches = db.prepare('SELECT id, department FROM departments')
   const ranked = db.prepare('SELECT id FROM users WHERE department_id IS NOT NULL ORDER BY id').pluck()
   const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')
   const cache = statsCache(db)
@@ -38,10 +38,15 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   /** Every member of a branch, best first; ties by member id so places are stable. */
   const ranking = (year: number, quarter: number | null) =>
     cache.value(`points/all/${year}/${quarter}`, async (pause: Pause) => {
+      const names = new Map((branches.all() as { id: number; department: string }[]).map((d) => [d.id, d.department]))
       const rows: Ranked[] = []
       for (const [lo, hi] of cache.runs(ranked.all() as number[])) {
         if (pause) await pause()
-        rows.push(...(scores.all({ year, quarter, lo, hi }) as Ranked[]))
+        const scored = new Map((sums.all({ year, quarter, lo, hi }) as { user_id: number; scores: number }[]).map((r) => [r.user_id, r.scores]))
+        for (const m of membersOf.all(lo, hi) as { id: number; user_login: string; department_id: number }[]) {
+          const department = names.get(m.department_id)
+          if (department !== undefined) rows.push({ id: m.id, user_login: m.user_login, department, scores: scored.get(m.id) ?? 0, department_id: m.department_id })
+        }
       }
       return rows.sort((a, b) => b.scores - a.scores || a.id - b.id)
     })

@@ -179,6 +179,7 @@ export function totalsMigration(): string {
     entries INTEGER NOT NULL,
     PRIMARY KEY (user_id, year, quarter)
   ) WITHOUT ROWID;
+  CREATE INDEX point_totals_year ON point_totals(year, user_id, quarter, score);
   ${sourceTriggers.join('\n')}
   ${triggers('points', [pointsChange('NEW', 1)], [pointsChange('OLD', -1)])}
   ${['demo_lessons', 'applicants', 'departments'].map((t) => ['INSERT', 'DELETE', 'UPDATE'].map((on) => plain(`${t}_stats_${on.toLowerCase()}`, `${on} ON ${t}`)).join('')).join('')}
