@@ -29,7 +29,7 @@ export class StatsCache {
   private version = -1
   private readVersion: () => number
   /** Members per step of a computation over many members. */
-  step = 250
+  step = 100
 
   constructor(private db: DB) {
     const stmt = db.prepare('SELECT n FROM stats_version WHERE id = 1').pluck()

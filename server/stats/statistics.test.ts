@@ -208,7 +208,7 @@ describe('statistics answers', () => {
   it.each(MOMENTS.map((m, i) => [m.toISOString(), m, i]))('equal the row queries at %s, for every period kind, branch and member', async (_at, moment, i) => {
     h.clock.now = moment
     // Long computations go in steps of members: short steps here, so their edges are crossed.
-    statsCache(h.db).step = i % 2 ? 3 : 250
+    statsCache(h.db).step = i % 2 ? 3 : 100
     const { diffs } = await compareAll()
     expect(diffs).toEqual([])
   })
