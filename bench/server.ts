@@ -245,6 +245,13 @@ async function main() {
     const rows: string[][] = [['operation', 'path', 'req/s', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'answer']]
     const out: { name: string; goal: string; measured: number; unit: string; ratio?: number; pass?: boolean }[] = []
     const round = (n: number, d = 2) => Number(n.toFixed(d))
+    // The heartbeat's own noise on this machine: the trivial operation, one request at a time.
+    await service.reset(true)
+    for (let i = 0; i < COLD; i++) await (await fetch(base + BASELINE.op, { method: 'POST', headers, body: form(BASELINE.fields) })).text()
+    const noise = await service.report()
+    await service.reset(false)
+    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', noise.max.toFixed(1), ''])
+    out.push({ name: 'trivial operation: longest event-loop hold (noise of the heartbeat)', goal: 'reference', measured: Number(noise.max.toFixed(2)), unit: 'ms' })
     let before = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
     let worstHeld = 0
     const bad: string[] = []
