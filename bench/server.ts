@@ -1,13 +1,17 @@
-// Server benchmark (figures, no pass/fail): seeds a scaled database in a temp
-// folder, starts the service on a loopback port in a child process (so the load
-// generator does not share its event loop), signs in and measures a few
-// representative operations (feeds, statistics, details) with autocannon, beside
-// a trivial operation of the same server as the baseline of its own overhead.
+// Server benchmark: seeds a scaled database in a temp folder (news and meetings
+// scaled too), starts the service on a loopback port in a child process (so the
+// load generator does not share its event loop) and signs in. Then, for every
+// statistics and ranking operation and a few feeds and details:
+//  - load: autocannon over BENCH_CONNECTIONS, interleaved with the trivial operation
+//    (baseline, operation, baseline, ...), so each ratio compares runs next to each other;
+//  - cold: sequential requests with every kept answer dropped first, while a heartbeat
+//    timer in the service measures the longest stretch the event loop was held.
+// Prints one table and writes bench/out/server.json.
 //
 //   npm run bench:server
-//   BENCH_SCALE=100 BENCH_SECONDS=10 BENCH_CONNECTIONS=64 npm run bench:server
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+//   BENCH_SCALE=100 BENCH_SECONDS=4 BENCH_CONNECTIONS=64 BENCH_COLD=20 npm run bench:server
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -44,7 +48,11 @@ interface Options {
 const autocannon = createRequire(import.meta.url)('autocannon') as (o: Options) => Promise<Result>
 
 const SCALE = process.env.BENCH_SCALE ?? '100'
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const COLD = Number(process.env.BENCH_COLD ?? 20)
+const P99_GOAL_MS = 10
+const RATIO_GOAL = 0.5
+const BLOCK_GOAL_MS = 5
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 // autocannon's own default; a request still unanswered then counts as failed.
 const TIMEOUT_S = 10
@@ -63,19 +71,36 @@ function freePort(): Promise<number> {
   })
 }
 
-function startService(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      if (out.includes('Tavrel is running')) resolve(child)
+interface Beat {
+  beats: number
+  p99: number
+  max: number
+}
+
+class Service {
+  private waiting?: (m: any) => void
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m) => this.waiting?.(m))
+  }
+  static start(env: Record<string, string>): Promise<Service> {
+    const child = fork('bench/serve.ts', [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    return new Promise((resolve, reject) => {
+      child.once('message', () => resolve(new Service(child)))
+      child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code})`)))
     })
-    child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code}):\n${out}`)))
-  })
+  }
+  private ask<T>(m: object): Promise<T> {
+    return new Promise((resolve) => {
+      this.waiting = resolve
+      this.child.send(m)
+    })
+  }
+  reset(cold = false) {
+    return this.ask<void>({ type: 'reset', cold })
+  }
+  report() {
+    return this.ask<Beat>({ type: 'report' })
+  }
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }
@@ -106,13 +131,8 @@ async function main() {
     console.log(`Seed (scale ${SCALE}, pictures not drawn): ${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')} in ${(seedMs / 1000).toFixed(2)} s`)
 
     const port = await freePort()
-    child = await startService({
-      PORT: String(port),
-      TAVREL_HOST: '127.0.0.1',
-      TAVREL_DB: dbFile,
-      TAVREL_UPLOADS: uploadsDir,
-      TAVREL_DIST: path.join(dir, 'no-client'),
-    })
+    const service = await Service.start({ PORT: String(port), TAVREL_DB: dbFile, TAVREL_UPLOADS: uploadsDir })
+    child = service.child
     const base = `http://127.0.0.1:${port}/api`
 
     const login = await fetch(`${base}/login/login/index`, {
@@ -121,68 +141,185 @@ async function main() {
       body: new URLSearchParams({ username: 'dangyuan01', password: PASSWORD }),
     })
     const cookie = login.headers.getSetCookie().find((c) => c.startsWith('tavrel_session='))?.split(';')[0]
-    const userId = ((await login.json()) as { data: { id: number } }).data.id
+    const userId = String(((await login.json()) as { data: { id: number } }).data.id)
     if (!cookie) throw new Error('sign-in failed')
+    const headers = { ...FORM, cookie }
 
     const post = async (op: string, fields: Record<string, string>) =>
-      (await (await fetch(base + op, { method: 'POST', headers: { ...FORM, cookie }, body: new URLSearchParams(fields) })).json()) as {
+      (await (await fetch(base + op, { method: 'POST', headers, body: new URLSearchParams(fields) })).json()) as {
         code: number
         msg: string
         data: any
       }
-    // The details most often opened: the newest news item and (above) the newest visit with photos.
-    const newsId = String((await post('/djdt/inform/index', { user_id: String(userId) })).data.data[0].id)
+    // The details most often opened: the newest news item, meeting and (above) visit with photos.
+    const newsId = String((await post('/djdt/inform/index', { user_id: userId })).data.data[0].id)
+    const meetingId = String((await post('/shyk/meeting/getMeeting', { user_id: userId })).data.data[0].id)
+    const cardNo = String((await post('/dfgl/list/user', { department_id: '1', time: '3' })).data[0].card_no)
 
     const today = new Date()
     const yearAgo = new Date(today.getFullYear() - 1, today.getMonth(), today.getDate() + 1)
-    const cases: [string, string, Record<string, string>][] = [
-      // Session lookup, body parsing, validation and the envelope around one covered-index COUNT:
-      // what every operation pays before its own work.
-      ['baseline: unread message count', '/home/message/count', { user_id: String(userId) }],
-      ['home feed, page 1', '/djdt/inform/index', { user_id: String(userId) }],
-      ['visit feed, page 50', '/zbf/help/index', { page: '50' }],
-      ['visits per branch, last 365 days', '/zbf/help/searchDepartment', { time: '', start: formatDay(yearAgo), end: formatDay(today) }],
-      ['visits per member of branch 1, last 365 days', '/zbf/help/situation', { department_id: '1', time: '', start: formatDay(yearAgo), end: formatDay(today) }],
-      ['points ranking, this year, page 1', '/jfgl/rank/annual', {}],
-      ['points ranking, this quarter, page 1', '/jfgl/rank/quarter', {}],
-      [`news detail (id ${newsId})`, '/djdt/inform/detail', { id: newsId }],
-      [`visit detail with photos (id ${visitId})`, '/zbf/help/detail', { id: visitId }],
+    const lastYear = { time: '', start: formatDay(yearAgo), end: formatDay(today) }
+    /** A date range that starts `i` days later than the last 365 days: a fresh answer for each i. */
+    const shifted = (i: number) => ({ ...lastYear, start: formatDay(new Date(yearAgo.getFullYear(), yearAgo.getMonth(), yearAgo.getDate() + i)) })
+
+    interface Case {
+      label: string
+      op: string
+      fields: Record<string, string>
+      /** Held to the goals (statistics and rankings); the rest are shown beside them. */
+      stats: boolean
+      /** Fields of the i-th cold request, each asking something new where the operation can. */
+      cold?: (i: number) => Record<string, string>
+    }
+    const stat = (label: string, op: string, fields: Record<string, string>, ranged = 'start' in fields): Case => ({
+      label,
+      op,
+      fields,
+      stats: true,
+      cold: ranged ? (i) => ({ ...fields, ...shifted(i) }) : undefined,
+    })
+    const other = (label: string, op: string, fields: Record<string, string>): Case => ({ label, op, fields, stats: false })
+    const BASELINE = other('baseline: unread message count', '/home/message/count', { user_id: userId })
+    const cases: Case[] = [
+      stat('visits per branch, this month', '/zbf/help/searchDepartment', { time: '1', start: '', end: '' }, false),
+      stat('visits per branch, this quarter', '/zbf/help/searchDepartment', { time: '2', start: '', end: '' }, false),
+      stat('visits per branch, this year', '/zbf/help/searchDepartment', { time: '3', start: '', end: '' }, false),
+      stat('visits per branch, last 365 days', '/zbf/help/searchDepartment', lastYear),
+      stat('visits per branch, branch 1, last 365 days', '/zbf/help/searchDepartment', { ...lastYear, department_id: '1' }),
+      stat('visits per member of branch 1, last 365 days', '/zbf/help/situation', { ...lastYear, department_id: '1' }),
+      stat('visits per member of branch 1, this year', '/zbf/help/situation', { time: '3', start: '', end: '', department_id: '1' }, false),
+      stat('visits of one member of branch 1, last 365 days', '/zbf/help/searchUser', { ...lastYear, department_id: '1', visitor_id: userId }),
+      stat('meetings per branch, this year', '/shyk/meeting/search', { time: '3', start: '', end: '' }, false),
+      stat('meetings per branch, last 365 days', '/shyk/meeting/search', lastYear),
+      stat('meetings per branch, branch 1, last 365 days', '/shyk/meeting/search', { ...lastYear, department_id: '1' }),
+      stat('dues per branch, this month', '/dfgl/list/searchDepartment', { time: '1', start: '', end: '' }, false),
+      stat('dues per branch, last 365 days', '/dfgl/list/searchDepartment', lastYear),
+      stat('dues per branch, branch 1, this year', '/dfgl/list/searchDepartment', { time: '3', start: '', end: '', department_id: '1' }, false),
+      stat('dues per member of branch 1, last 365 days', '/dfgl/list/user', { ...lastYear, department_id: '1' }),
+      stat('dues of one member of branch 1, last 365 days', '/dfgl/list/searchUser', { ...lastYear, department_id: '1', card_no: cardNo }),
+      stat('points ranking, this quarter, page 1', '/jfgl/rank/quarter', {}),
+      stat('points ranking, this year, page 1', '/jfgl/rank/annual', {}),
+      stat('points ranking, this year, page 100', '/jfgl/rank/annual', { page: '100' }),
+      stat('points ranking of branch 1, this quarter', '/jfgl/rank/searchQuarterDepartment', { id: '1' }),
+      stat('points ranking of all branches, this year', '/jfgl/rank/searchAnnualDepartment', { id: '' }),
+      stat(`points statement with place (member ${userId})`, '/jfgl/detail/detail', { id: userId }),
+      stat('applicants per stage', '/dyfz/development/getNum', { user_id: userId }),
+      stat('applicants of stage 1, last 365 days', '/dyfz/development/search', { ...lastYear, cate: '1', department_id: '', applicant: '' }),
+      stat('lessons per teacher, this year', '/sfdk/lesson/analysis', {}),
+      stat('lessons per teacher, last year', '/sfdk/lesson/search', { time: String(today.getFullYear() - 1) }),
+      other('home feed, page 1', '/djdt/inform/index', { user_id: userId }),
+      other('home feed, page 500', '/djdt/inform/index', { user_id: userId, page: '500' }),
+      other('meeting feed, page 1', '/shyk/meeting/getMeeting', { user_id: userId }),
+      other('meetings of branch 1, last 365 days, page 1', '/shyk/meeting/open', { ...lastYear, department_id: '1' }),
+      other('visit feed, page 50', '/zbf/help/index', { page: '50' }),
+      other(`news detail (id ${newsId})`, '/djdt/inform/detail', { id: newsId }),
+      other(`meeting detail (id ${meetingId})`, '/shyk/meeting/detail', { id: meetingId }),
+      other(`visit detail with photos (id ${visitId})`, '/zbf/help/detail', { id: visitId }),
     ]
 
-    const headers = { ...FORM, cookie }
     const load = (op: string, body: string, duration: number) =>
       autocannon({ url: base + op, method: 'POST', connections: CONNECTIONS, duration, timeout: TIMEOUT_S, headers, body, verifyBody: (b) => b.startsWith('{"code":1') })
-    // A short unmeasured run first, so the baseline does not pay for the service's warm-up.
-    await load(cases[0][1], new URLSearchParams(cases[0][2]).toString(), 2)
+    const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+    const failures = (r: Result) =>
+      (
+        [
+          [r.timeouts, `timed out (>${TIMEOUT_S} s)`],
+          [r.errors - r.timeouts, 'errors'],
+          [r.non2xx, 'not 2xx'],
+          [r.mismatches, 'not code 1'],
+        ].filter(([n]) => n) as [number, string][]
+      ).map(([n, what]) => `${n} ${what}`)
+    // The floor of this machine: a bare Node server answering a fixed envelope, same load.
+    const floorPort = await freePort()
+    const floor = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(200, { 'content-type': 'application/json' }); s.end('{"code":1,"msg":"","data":0}') }) }).listen(${floorPort}, '127.0.0.1', () => process.send('ready'))`], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    await new Promise((resolve) => floor.once('message', resolve))
+    const floorRun = await autocannon({ url: `http://127.0.0.1:${floorPort}/`, method: 'POST', connections: CONNECTIONS, duration: SECONDS, timeout: TIMEOUT_S, headers, body: 'x=1', verifyBody: (b) => b.startsWith('{"code":1') })
+    floor.kill()
 
-    console.log(`\nScale ${SCALE}, ${CONNECTIONS} concurrent connections, ${SECONDS} s per operation, one service process\n`)
-    const rows: string[][] = [['operation', 'path', 'req/s', 'p50 ms', 'p99 ms', 'answer']]
-    for (const [label, op, fields] of cases) {
-      const body = new URLSearchParams(fields).toString()
+    // A short unmeasured run first, so the baseline does not pay for the service's warm-up.
+    await load(BASELINE.op, form(BASELINE.fields), 2)
+
+    console.log(`\nScale ${SCALE}, ${CONNECTIONS} connections, ${SECONDS} s per run, baseline before and after each operation, ${COLD} cold requests each\n`)
+    const rows: string[][] = [['operation', 'path', 'req/s', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'answer']]
+    const out: { name: string; goal: string; measured: number; unit: string; ratio?: number; pass?: boolean }[] = []
+    const round = (n: number, d = 2) => Number(n.toFixed(d))
+    // The heartbeat's own noise on this machine: the trivial operation, one request at a time.
+    await service.reset(true)
+    for (let i = 0; i < COLD; i++) await (await fetch(base + BASELINE.op, { method: 'POST', headers, body: form(BASELINE.fields) })).text()
+    const noise = await service.report()
+    await service.reset(false)
+    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', noise.max.toFixed(1), ''])
+    out.push({ name: 'trivial operation: longest event-loop hold (noise of the heartbeat)', goal: 'reference', measured: Number(noise.max.toFixed(2)), unit: 'ms' })
+    let before = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
+    let worstHeld = 0
+    const bad: string[] = []
+    for (const c of cases) {
+      const body = form(c.fields)
       // One request first: the figures only count if the operation really answers.
-      const probeText = await (await fetch(base + op, { method: 'POST', headers, body })).text()
+      const probeText = await (await fetch(base + c.op, { method: 'POST', headers, body })).text()
       const probe = JSON.parse(probeText) as { code: number; msg: string; data: any }
-      if (probe.code !== 1) throw new Error(`${op}: ${probe.msg}`)
+      if (probe.code !== 1) throw new Error(`${c.op}: ${probe.msg}`)
       const d = probe.data
-      const shape = Array.isArray(d) ? `${d.length} rows` : d && Array.isArray(d.data) ? `${d.data.length} of ${d.total}` : typeof d === 'object' ? 'record' : `value ${d}`
-      const r = await load(op, body, SECONDS)
-      const failed = [
-        [r.timeouts, `timed out (>${TIMEOUT_S} s)`],
-        [r.errors - r.timeouts, 'errors'],
-        [r.non2xx, 'not 2xx'],
-        [r.mismatches, 'not code 1'],
-      ].filter(([n]) => n) as [number, string][]
+      const shape = Array.isArray(d) ? `${d.length} rows` : d && Array.isArray(d.data) ? `${d.data.length} of ${d.total ?? d.data.length}` : typeof d === 'object' ? 'record' : `value ${d}`
+
+      // Cold: one request at a time, nothing kept, the heartbeat sees each request's own hold.
+      await service.reset(true)
+      const coldMs: number[] = []
+      for (let i = 0; i < COLD; i++) {
+        const t = performance.now()
+        const res = await fetch(base + c.op, { method: 'POST', headers, body: form(c.cold ? c.cold(i) : c.fields) })
+        const json = (await res.json()) as { code: number; msg: string }
+        if (json.code !== 1) throw new Error(`${c.op} (cold ${i}): ${json.msg}`)
+        coldMs.push(performance.now() - t)
+      }
+      const held = await service.report()
+      await service.reset(false)
+
+      const r = await load(c.op, body, SECONDS)
+      const after = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
+      const baseRps = (before.requests.average + after.requests.average) / 2
+      const ratio = r.requests.average / baseRps
+      const coldMax = Math.max(...coldMs)
+      const failed = [...failures(r), ...failures(before), ...failures(after)]
       rows.push([
-        label,
-        op,
+        c.label,
+        c.op,
         r.requests.average.toFixed(0),
+        baseRps.toFixed(0),
+        ratio.toFixed(2),
         r.latency.p50.toFixed(1),
         r.latency.p99.toFixed(1),
-        [`${shape}, ${Buffer.byteLength(probeText)} B`, ...failed.map(([n, what]) => `${n} ${what}`)].join(', '),
+        coldMax.toFixed(1),
+        held.max.toFixed(1),
+        [`${shape}, ${Buffer.byteLength(probeText)} B`, ...failed].join(', '),
       ])
+      if (c.stats) {
+        worstHeld = Math.max(worstHeld, held.max)
+        const ratioPass = ratio >= RATIO_GOAL
+        const p99Pass = r.latency.p99 <= P99_GOAL_MS && failed.length === 0
+        if (!ratioPass || !p99Pass || held.max > BLOCK_GOAL_MS) bad.push(c.label)
+        out.push(
+          { name: `${c.label}: throughput`, goal: `≥ ${RATIO_GOAL}× baseline`, measured: Math.round(r.requests.average), unit: 'req/s', ratio: round(ratio), pass: ratioPass },
+          { name: `${c.label}: p99`, goal: `≤ ${P99_GOAL_MS} ms`, measured: r.latency.p99, unit: 'ms', ratio: round(r.latency.p99 / P99_GOAL_MS), pass: p99Pass },
+        )
+      }
+      before = after
     }
+    out.push({ name: 'statistics: longest event-loop hold of one cold request', goal: `≤ ${BLOCK_GOAL_MS} ms`, measured: round(worstHeld), unit: 'ms', ratio: round(worstHeld / BLOCK_GOAL_MS), pass: worstHeld <= BLOCK_GOAL_MS })
+
+    out.push({ name: 'bare Node HTTP server on this machine (floor): p99', goal: 'reference', measured: floorRun.latency.p99, unit: 'ms' })
+    out.push({ name: 'bare Node HTTP server on this machine (floor): throughput', goal: 'reference', measured: Math.round(floorRun.requests.average), unit: 'req/s' })
+    rows.push(['floor: bare Node HTTP server, same load', '-', floorRun.requests.average.toFixed(0), '', '', floorRun.latency.p50.toFixed(1), floorRun.latency.p99.toFixed(1), '', '', 'fixed 28 B envelope'])
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-    for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === 5 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+    for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === r.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+    console.log(
+      `\ncold max: slowest of the cold requests, seen by the client; held max: the heartbeat's longest lateness (1 ms timer) while they ran.` +
+        `\nGoals for the statistics and rankings: p99 ≤ ${P99_GOAL_MS} ms, ratio ≥ ${RATIO_GOAL}, held ≤ ${BLOCK_GOAL_MS} ms. ${bad.length ? `Missed by: ${bad.join('; ')}` : 'All met.'}`,
+    )
+    mkdirSync('bench/out', { recursive: true })
+    writeFileSync('bench/out/server.json', JSON.stringify(out, null, 2) + '\n')
   } finally {
     child?.kill('SIGTERM')
     rmSync(dir, { recursive: true, force: true })

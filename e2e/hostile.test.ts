@@ -17,6 +17,10 @@ interface DetailKind {
 }
 const KINDS: DetailKind[] = [
   { kind: 'news', route: (id) => `/home/newdetail/${id}`, table: 'news', column: 'content', copyOf: 2 },
+  { kind: 'meeting', route: (id) => `/home/lesson/${id}`, table: 'meetings', column: 'content', copyOf: 1 },
+  // theme days and meetings share one table and one detail path
+  { kind: 'theme', route: (id) => `/theme/detail/${id}`, table: 'meetings', column: 'content', copyOf: 1 },
+  { kind: 'lesson', route: (id) => `/demonstrate/detail/${id}`, table: 'demo_lessons', column: 'content', copyOf: 1 },
 ]
 
 const VECTORS = hostileVectors()

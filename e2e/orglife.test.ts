@@ -154,25 +154,30 @@ describe('organisation life in the browser', () => {
   })
 
   it('opens a branch with a picture, one with a video that plays by itself, and one whose attachment is gone', async () => {
-    await page.locator('.branch .link-cell').first().click()
-    await page.waitForURL(/\/home\/branchinfo\/\d+$/)
-    const picture = page.locator('.branch-info__media img')
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.branch-info__media img')
-      return img?.src.includes('/uploads/') && img.complete && img.naturalWidth > 0
-    })
-    expect(await page.locator('.branch-info__title').textContent()).not.toBe('')
+    /** Opens a branch of the list and waits for its profile. */
+    const openBranch = async (name?: string) => {
+      const row = name ? page.locator('.branch .link-cell', { hasText: name }) : page.locator('.branch .link-cell').first()
+      const title = (await row.locator('.link-cell__title').textContent())!
+      await row.click()
+      await page.locator('.branch-info__title', { hasText: title }).waitFor()
+    }
+    /** The media box shows a loaded picture: an uploaded one, or our default. */
+    const pictureShown = (uploaded: boolean) =>
+      page.waitForFunction((up) => {
+        const img = document.querySelector<HTMLImageElement>('.branch-info__media img')
+        return img !== null && img.complete && img.naturalWidth > 0 && img.src.includes('/uploads/') === up
+      }, uploaded)
+
+    await openBranch()
+    await pictureShown(true)
     expect(await page.locator('.branch-info__desc').evaluate((el) => getComputedStyle(el).textIndent)).not.toBe('0px')
-    const box = (await picture.boundingBox())!
-    const natural = await picture.evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight)
+    const picture = page.locator('.branch-info__media img')
     expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover')
-    expect(natural).toBeGreaterThan(0)
-    expect(box.width).toBeGreaterThan(300)
+    expect((await picture.boundingBox())!.width).toBeGreaterThan(300)
     await shoot('branch-picture')
     await back()
 
-    await page.locator('.branch .link-cell', { hasText: VIDEO_BRANCH }).click()
-    await page.locator('.branch-info__title', { hasText: VIDEO_BRANCH }).waitFor()
+    await openBranch(VIDEO_BRANCH)
     const video = page.locator('.branch-info__media video')
     await video.waitFor()
     expect(await video.getAttribute('controls')).not.toBeNull()
@@ -183,23 +188,16 @@ describe('organisation life in the browser', () => {
     await shoot('branch-video')
     await back()
 
-    await page.locator('.branch .link-cell', { hasText: BROKEN_BRANCH }).click()
-    await page.locator('.branch-info__title', { hasText: BROKEN_BRANCH }).waitFor()
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.branch-info__media img')
-      return img !== null && !img.src.includes('no-such') && img.complete && img.naturalWidth > 0
-    })
+    await openBranch(BROKEN_BRANCH)
+    await pictureShown(false)
     expect(await page.locator('.branch-info__desc').textContent()).toBe('附件已经不在了。')
     await shoot('branch-broken')
     await back()
 
     // a video that cannot be loaded gives way to the default picture, not a black box
-    await page.locator('.branch .link-cell', { hasText: BROKEN_VIDEO_BRANCH }).click()
-    await page.locator('.branch-info__title', { hasText: BROKEN_VIDEO_BRANCH }).waitFor()
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.branch-info__media img')
-      return img !== null && img.complete && img.naturalWidth > 0 && !document.querySelector('.branch-info__media video')
-    })
+    await openBranch(BROKEN_VIDEO_BRANCH)
+    await pictureShown(false)
+    expect(await video.count()).toBe(0)
     await back()
     await back()
   })

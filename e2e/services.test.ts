@@ -158,7 +158,7 @@ describe('visits', () => {
     await page.waitForURL('**/home/help?status=dynamic')
     await settled()
     await screenshot(page, 'services-help-feed-375')
-    await page.locator('.van-tab', { hasText: '统计分析' }).click()
+    await page.locator('[role="tab"]', { hasText: '统计分析' }).click()
     await page.waitForURL('**/home/help?status=statistics')
     await page.locator('.help__stats .row-list__row').first().waitFor()
     expect(await page.getByRole('button', { name: '新增走访' }).count()).toBe(0)
@@ -217,7 +217,7 @@ describe('points', () => {
     await settled()
     await screenshot(page, 'services-integral-375')
 
-    const year = await answered('/jfgl/rank/annual', () => page.locator('.van-tab', { hasText: '年度' }).click())
+    const year = await answered('/jfgl/rank/annual', () => page.locator('[role="tab"]', { hasText: '年度' }).click())
     expect(formOf(year).get('page')).toBeNull()
     await page.locator('.integral .row-list__row').first().waitFor()
     await page.getByRole('button', { name: '条件筛选' }).click()
@@ -232,7 +232,7 @@ describe('points', () => {
     )
     // switching back to the quarter does not ask again
     const before = allTo('/jfgl/rank/quarter').length
-    await page.locator('.van-tab', { hasText: '季度' }).click()
+    await page.locator('[role="tab"]', { hasText: '季度' }).click()
     await page.waitForURL('**/home/integral?status=quarter')
     await page.locator('.integral .row-list__row').nth(5).waitFor()
     expect(allTo('/jfgl/rank/quarter').length).toBe(before)
@@ -242,13 +242,13 @@ describe('points', () => {
 describe('member development', () => {
   it('shows the stage counts, filters one stage and opens one record with masked numbers', async () => {
     await page.goto('/develop?status=apply')
-    await page.locator('.van-tab', { hasText: '入党申请 (12)' }).waitFor()
-    expect((await page.locator('.van-tab').allTextContents()).map((t) => t.trim())).toEqual(['入党申请 (12)', '积极分子 (8)', '预备党员 (5)'])
+    await page.locator('[role="tab"]', { hasText: '入党申请 (12)' }).waitFor()
+    expect((await page.locator('[role="tab"]').allTextContents()).map((t) => t.trim())).toEqual(['入党申请 (12)', '积极分子 (8)', '预备党员 (5)'])
     await page.locator('.develop .row-list__row').nth(11).waitFor()
     await settled()
     await screenshot(page, 'services-develop-375')
 
-    const prep = await answered('/dyfz/development/index', () => page.locator('.van-tab', { hasText: '预备党员' }).click())
+    const prep = await answered('/dyfz/development/index', () => page.locator('[role="tab"]', { hasText: '预备党员' }).click())
     expect(formOf(prep).get('cate')).toBe('3')
     await page.waitForFunction(() => document.querySelectorAll('.develop .row-list__row').length === 5)
     await page.getByRole('button', { name: '条件筛选' }).click()
@@ -257,7 +257,7 @@ describe('member development', () => {
     await visible('.condition-filter select').nth(1).selectOption(name!)
     const search = await answered('/dyfz/development/search', () => visible('.condition-filter').getByRole('button', { name: '确定' }).click())
     expect([formOf(search).get('cate'), formOf(search).get('applicant')]).toEqual(['3', name])
-    await page.locator('.van-tab', { hasText: '预备党员 (1)' }).waitFor()
+    await page.locator('[role="tab"]', { hasText: '预备党员 (1)' }).waitFor()
     expect(await page.locator('.develop .row-list__row').count()).toBe(1)
 
     await page.locator('.develop .row-list__row').first().click()

@@ -15,6 +15,7 @@ import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
 import { sweepUploads } from './sweep.ts'
 import { MULTIPART_LIMITS, MAX_FILES } from './uploads.ts'
+import { registerThumbnails } from './thumbnails.ts'
 import { registerNews } from './routes/news.ts'
 import { registerBranches } from './routes/branches.ts'
 import { registerMeetings } from './routes/meetings.ts'
@@ -291,13 +292,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_PREFIX },
   )
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
+  // Thumbnails (?w=N) answer in the scope of the file server, so other requests never see their hook.
+  await app.register(async (scope) => {
+    registerThumbnails(scope, uploadsDir)
+    await scope.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+    })
   })
 
   registerClient(app, options.distDir === undefined ? path.resolve('dist') : options.distDir)

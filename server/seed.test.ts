@@ -9,14 +9,16 @@ import { formatDateTime } from './time.ts'
 import { FAST_SCRYPT } from './test/helpers.ts'
 
 const NOW = new Date(2026, 1, 10, 15, 30, 0)
-const SCALE = { visits: 1500, members: 60 }
+const SCALE = { visits: 1500, members: 60, news: 30, meetings: 40 }
 
 /** A digest of every table; password hashes are salted, so left out. */
 function digest(db: DB): Record<string, string> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string; sql: string }[]
   return Object.fromEntries(
-    tables.map(({ name }) => {
-      const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[]
+    tables.map(({ name, sql }) => {
+      // Tables without a rowid keep their rows in key order.
+      const order = /WITHOUT ROWID/i.test(sql) ? '' : ' ORDER BY rowid'
+      const rows = db.prepare(`SELECT * FROM "${name}"${order}`).all() as Record<string, unknown>[]
       rows.forEach((r) => delete r.password_hash)
       return [name, createHash('sha256').update(JSON.stringify(rows)).digest('hex')]
     }),
@@ -43,8 +45,10 @@ describe('seed', () => {
     expect(digest(dbs[1])).toEqual(digest(dbs[0]))
   })
 
-  it('adds exactly the scaled visits and members', () => {
+  it('adds exactly the scaled visits, members, news and meetings', () => {
     expect(one('SELECT COUNT(*) FROM visits')).toBe(90 + SCALE.visits)
+    expect(one('SELECT COUNT(*) FROM news')).toBe(27 + SCALE.news)
+    expect(one('SELECT COUNT(*) FROM meetings')).toBe(6 * 6 + 8 + 14 + SCALE.meetings)
     expect(one('SELECT COUNT(*) FROM users')).toBe(DEMO_ACCOUNTS.length + 6 * 8 + SCALE.members)
     expect(one(`SELECT COUNT(*) FROM users WHERE login IN (${DEMO_ACCOUNTS.map((a) => `'${a}'`).join(',')}) AND password_hash IS NOT NULL`)).toBe(DEMO_ACCOUNTS.length)
     expect(one('SELECT COUNT(*) FROM users WHERE password_hash IS NOT NULL')).toBe(DEMO_ACCOUNTS.length)
@@ -83,8 +87,8 @@ describe('the seed scale setting', () => {
     [undefined, undefined],
     ['', undefined],
     ['0', undefined],
-    ['1', { visits: 1000, members: 20 }],
-    [' 100 ', { visits: 100_000, members: 2000 }],
+    ['1', { visits: 1000, members: 20, news: 100, meetings: 100 }],
+    [' 100 ', { visits: 100_000, members: 2000, news: 10_000, meetings: 10_000 }],
   ])('%j gives %j', (value, scale) => {
     expect(parseSeedScale(value)).toEqual(scale)
   })

@@ -16,11 +16,15 @@ export interface EndedSessions {
 
 export class SessionStore {
   private endedListeners = new Set<(ended: EndedSessions) => void>()
+  // Every request looks its session up: prepared once, not per call.
+  private findStmt
 
   constructor(
     private db: DB,
     private now: () => Date,
-  ) {}
+  ) {
+    this.findStmt = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
+  }
 
   create(userId: number): { token: string; expiresAt: number } {
     const token = randomBytes(32).toString('base64url')
@@ -37,9 +41,7 @@ export class SessionStore {
   /** The user id of a live session, or undefined. */
   lookup(token: string | undefined): number | undefined {
     if (!token || token.length > 200) return undefined
-    const row = this.db
-      .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as { user_id: number; expires_at: number } | undefined
+    const row = this.findStmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined
     if (!row || row.expires_at <= this.now().getTime()) return undefined
     return row.user_id
   }

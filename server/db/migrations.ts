@@ -1,3 +1,5 @@
+import { totalsMigration } from '../stats/totals.ts'
+
 // Ordered schema changes. Each entry runs once, inside a transaction; the
 // database's user_version records how many have run. Append only.
 export const migrations: string[] = [
@@ -184,4 +186,6 @@ export const migrations: string[] = [
   `
   ALTER TABLE applicants ADD COLUMN user_id INTEGER REFERENCES users(id);
   `,
+  // 5: totals for the statistics, kept by triggers, filled from the rows
+  totalsMigration(),
 ]

@@ -14,22 +14,23 @@ export interface SeedOptions {
   now?: Date
   /** Draw the demo pictures (tests that do not look at them skip it). */
   pictures?: boolean
-  /** Extra members and visits, for benchmarks. */
-  scale?: { members?: number; visits?: number }
+  /** Extra members, visits, news and meetings, for benchmarks. */
+  scale?: { members?: number; visits?: number; news?: number; meetings?: number }
 }
 
 export type SeedScale = NonNullable<SeedOptions['scale']>
 
 /**
- * The TAVREL_SEED_SCALE setting: a whole number N adds N × 1,000 visits and
- * N × 20 members to the demo data (100 gives the benchmark size). Empty or 0: none.
+ * The TAVREL_SEED_SCALE setting: a whole number N adds N × 1,000 visits,
+ * N × 20 members, N × 100 news items and N × 100 meetings to the demo data
+ * (100 gives the benchmark size). Empty or 0: none.
  */
 export function parseSeedScale(value: string | undefined): SeedScale | undefined {
   const v = value?.trim()
   if (!v || v === '0') return undefined
   if (!/^\d{1,4}$/.test(v)) throw new Error(`TAVREL_SEED_SCALE must be a whole number from 0 to 9999, not "${value}"`)
   const n = Number(v)
-  return { visits: n * 1000, members: n * 20 }
+  return { visits: n * 1000, members: n * 20, news: n * 100, meetings: n * 100 }
 }
 
 export function isSeeded(db: DB): boolean {
@@ -289,6 +290,26 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       meetingRows.push([days, () => meeting.run('theme', 0, title, r.pick(inBranch(d)).id, d, thumb, body(title, themePics[(i + 1) % themePics.length], i), at(days))])
     })
     meetingRows.sort((a, b) => b[0] - a[0]).forEach(([, run]) => run())
+
+    // Benchmark bulk: older news and more meetings, drawn from their own generator so the
+    // demo rows above stay the same at every scale.
+    const bulk = rng(20261213)
+    const bulkAt = (days: number) => formatDateTime(ago(days, bulk.int(8, 18), bulk.int(0, 59)))
+    for (let k = 0; k < (options.scale?.news ?? 0); k++) {
+      const title = bulk.pick(NEWS_TITLES)
+      const author = bulk.pick(members)
+      const thumb = k % 4 === 3 ? '' : bulk.pick(newsPics)
+      news.run(title, author.id, author.dept, thumb, body(title, k % 2 ? bulk.pick(newsPics) : undefined, k), bulkAt(80 + bulk.int(0, 730)))
+    }
+    for (let k = 0; k < (options.scale?.meetings ?? 0); k++) {
+      const d = bulk.int(1, BRANCHES.length)
+      const author = bulk.pick(inBranch(d))
+      const theme = k % 10 === 9
+      const cate = theme ? 0 : bulk.int(1, 4)
+      const title = theme ? bulk.pick(THEME_TITLES) : bulk.pick(MEETING_TITLES[cate])
+      const thumb = k % 5 === 4 ? '' : bulk.pick(theme ? themePics : meetingPics)
+      meeting.run(theme ? 'theme' : 'meeting', cate, title, author.id, d, thumb, body(title, thumb || undefined, k), bulkAt(bulk.int(0, 400)))
+    }
 
     // Demonstration lessons by the teachers, over this year and the last.
     const teachers = db.prepare('SELECT id FROM users WHERE is_teacher = 1 ORDER BY id').all() as { id: number }[]

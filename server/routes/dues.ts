@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { optionalId, page, requiredId, text, InputError, type Body } from '../http.ts'
-import { requestPeriod, timeBounds } from '../time.ts'
+import { requestPeriod } from '../time.ts'
 import { op, paged } from './op.ts'
+import { statsCache, type Pause } from '../stats/cache.ts'
 
 /** Amounts are kept in fen; answers carry yuan with two decimals, as text, so no float rounding shows. */
 export const yuan = (fen: number) => (fen / 100).toFixed(2)
@@ -11,21 +12,27 @@ export const yuan = (fen: number) => (fen / 100).toFixed(2)
 export function registerDues(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const perBranch = db.prepare(
-    `SELECT d.id AS department_id, d.department, COALESCE(SUM(p.amount_fen), 0) AS fen
+    `SELECT d.id AS department_id, d.department, COALESCE(SUM(t.n), 0) AS fen
        FROM departments d
-       LEFT JOIN dues p ON p.department_id = d.id AND p.pay_time BETWEEN ? AND ?
+       LEFT JOIN due_branch_days t ON t.department_id = d.id AND t.day BETWEEN ? AND ?
       WHERE (? IS NULL OR d.id = ?)
       GROUP BY d.id ORDER BY d.sort, d.id`,
   )
-  // Members of the branch who hold a dues card, with 0 where they paid nothing in the period.
+  // Members of the branch who hold a dues card, with 0 where they paid nothing in the period;
+  // one run of member ids at a time.
   const perMember = db.prepare(
-    `SELECT u.user_login AS username, u.card_no, COALESCE(SUM(p.amount_fen), 0) AS fen
+    `SELECT u.user_login AS username, u.card_no, COALESCE(SUM(t.n), 0) AS fen
        FROM users u
-       LEFT JOIN dues p ON p.user_id = u.id AND p.pay_time BETWEEN ? AND ?
-      WHERE u.department_id = ? AND u.card_no IS NOT NULL AND (? IS NULL OR u.card_no = ?)
+       LEFT JOIN due_member_days t ON t.user_id = u.id AND t.day BETWEEN ? AND ?
+      WHERE u.department_id = ? AND u.id BETWEEN ? AND ? AND u.card_no IS NOT NULL AND (? IS NULL OR u.card_no = ?)
       GROUP BY u.id ORDER BY u.id`,
   )
-  const bounds = (body: Body) => timeBounds(requestPeriod(body, ctx.now()))
+  const branchMembers = db.prepare('SELECT id FROM users WHERE department_id = ? ORDER BY id').pluck()
+  const cache = statsCache(db)
+  const days = (body: Body) => {
+    const { from, to } = requestPeriod(body, ctx.now())
+    return [from, to] as const
+  }
   const withYuan = <T extends { fen: number }>(rows: T[]) => rows.map(({ fen, ...r }) => ({ ...r, sum: yuan(fen) }))
   const cardNo = (body: Body) => {
     const v = text(body, 'card_no', '党费卡号', 40)?.trim()
@@ -35,16 +42,29 @@ export function registerDues(app: FastifyInstance, ctx: Ctx) {
 
   op(app, '/dfgl/list/searchDepartment', (body) => {
     const dept = optionalId(body, 'department_id', '支部') ?? null
-    return withYuan(perBranch.all(...bounds(body), dept, dept) as { fen: number }[])
+    const [from, to] = days(body)
+    return cache.json(`dues/branches/${from}/${to}/${dept}`, () => withYuan(perBranch.all(from, to, dept, dept) as { fen: number }[]))
   })
 
-  op(app, '/dfgl/list/user', (body) =>
-    withYuan(perMember.all(...bounds(body), requiredId(body, 'department_id', '支部'), null, null) as { fen: number }[]),
-  )
+  const members = (from: string, to: string, dept: number, card: string | null) =>
+    cache.json(`dues/members/${from}/${to}/${dept}/${card}`, async (pause: Pause) => {
+      const rows: { fen: number }[] = []
+      for (const [lo, hi] of cache.runs(branchMembers.all(dept) as number[])) {
+        if (pause) await pause()
+        rows.push(...(perMember.all(from, to, dept, lo, hi, card, card) as { fen: number }[]))
+      }
+      return withYuan(rows)
+    })
+
+  op(app, '/dfgl/list/user', (body) => {
+    const [from, to] = days(body)
+    return members(from, to, requiredId(body, 'department_id', '支部'), null)
+  })
 
   op(app, '/dfgl/list/searchUser', (body) => {
     const card = cardNo(body)
-    return withYuan(perMember.all(...bounds(body), requiredId(body, 'department_id', '支部'), card, card) as { fen: number }[])
+    const [from, to] = days(body)
+    return members(from, to, requiredId(body, 'department_id', '支部'), card)
   })
 
   op(app, '/dfgl/list/getUserDues', (body) => {

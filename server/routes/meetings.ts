@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts'
 import { optionalId, page, requiredId } from '../http.ts'
 import { requestPeriod, timeBounds } from '../time.ts'
 import { escapeEntities, found, op, paged } from './op.ts'
+import { statsCache } from '../stats/cache.ts'
 
 /** "三会一课" meetings and theme days. */
 export function registerMeetings(app: FastifyInstance, ctx: Ctx) {
@@ -15,12 +16,13 @@ export function registerMeetings(app: FastifyInstance, ctx: Ctx) {
   )
   // Every branch, with 0 where it held no meeting in the period.
   const perBranch = db.prepare(
-    `SELECT d.id AS department_id, d.department, COUNT(m.id) AS num
+    `SELECT d.id AS department_id, d.department, COALESCE(SUM(t.n), 0) AS num
        FROM departments d
-       LEFT JOIN meetings m ON m.department_id = d.id AND m.kind = 'meeting' AND m.create_time BETWEEN ? AND ?
+       LEFT JOIN meeting_branch_days t ON t.department_id = d.id AND t.day BETWEEN ? AND ?
       WHERE (? IS NULL OR d.id = ?)
       GROUP BY d.id ORDER BY num DESC, d.sort, d.id`,
   )
+  const cache = statsCache(db)
 
   op(app, '/shyk/meeting/getMeeting', (body) =>
     paged(
@@ -33,9 +35,9 @@ export function registerMeetings(app: FastifyInstance, ctx: Ctx) {
   )
 
   op(app, '/shyk/meeting/search', (body) => {
-    const [from, to] = timeBounds(requestPeriod(body, ctx.now()))
+    const { from, to } = requestPeriod(body, ctx.now())
     const dept = optionalId(body, 'department_id', '支部') ?? null
-    return perBranch.all(from, to, dept, dept)
+    return cache.json(`meetings/branches/${from}/${to}/${dept}`, () => perBranch.all(from, to, dept, dept))
   })
 
   op(app, '/shyk/meeting/open', (body) => {

@@ -4,6 +4,7 @@ import { InputError, bodyOf, ok, optionalId, type Body, type Envelope } from '..
 import type { DB } from '../db/database.ts'
 import type { Ctx } from '../context.ts'
 import { receive, type UploadBatch } from '../uploads.ts'
+import { Serialized } from '../stats/cache.ts'
 
 export type OpHandler = (body: Body, req: FastifyRequest, reply: FastifyReply) => unknown
 
@@ -37,6 +38,7 @@ export function op(app: FastifyInstance, path: string, handler: OpHandler): void
     if (c.actor) checkActor(body, c.actor, req.userId)
     const result = await handler(body, req, reply)
     if (reply.sent) return reply
+    if (result instanceof Serialized) return reply.type('application/json; charset=utf-8').send(result.json)
     return isEnvelope(result) ? result : ok(result)
   })
 }

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts'
 import { optionalId, page, requiredId } from '../http.ts'
 import { found, op, PAGE_SIZE } from './op.ts'
 import type { DB } from '../db/database.ts'
+import { statsCache, type Pause } from '../stats/cache.ts'
 
 interface Row {
   id: number
@@ -11,48 +12,80 @@ interface Row {
   scores: number
 }
 
-/** Every member of a branch, best first; ties by member id so places are stable. */
-function rankingSql(where: string) {
-  return `SELECT u.id, u.user_login, d.department, COALESCE(SUM(p.score), 0) AS scores
-            FROM users u
-            JOIN departments d ON d.id = u.department_id
-            LEFT JOIN points p ON p.user_id = u.id AND p.year = @year AND (@quarter IS NULL OR p.quarter = @quarter)
-           WHERE ${where}
-           GROUP BY u.id ORDER BY scores DESC, u.id`
-}
+// One run of member ids at a time: the members, and their sums from the quarter totals.
+const MEMBERS = 'SELECT id, user_login, department_id FROM users WHERE department_id IS NOT NULL AND id BETWEEN ? AND ?'
+const SUMS = `SELECT user_id, SUM(score) AS scores FROM point_totals
+               WHERE year = @year AND user_id BETWEEN @lo AND @hi AND (@quarter IS NULL OR quarter = @quarter)
+               GROUP BY user_id`
 
 export function currentQuarter(now: Date) {
   return { year: now.getFullYear(), quarter: Math.floor(now.getMonth() / 3) + 1 }
 }
 
+type Ranked = Row & { department_id: number }
+const shown = ({ department_id: _d, ...r }: Ranked): Row => r
+
 /** Member points: quarterly and yearly rankings, a member's statement. */
 export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const pageOf = db.prepare(`${rankingSql('1')} LIMIT @limit OFFSET @offset`)
-  const ofBranch = db.prepare(rankingSql('(@dept IS NULL OR u.department_id = @dept)'))
+  const membersOf = db.prepare(MEMBERS)
+  const sums = db.prepare(SUMS)
+  const branches = db.prepare('SELECT id, department FROM departments')
+  const ranked = db.prepare('SELECT id FROM users WHERE department_id IS NOT NULL ORDER BY id').pluck()
   const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')
+  const cache = statsCache(db)
 
-  const ranking = (quarterly: boolean) => (body: Record<string, unknown>) => {
-    const { year, quarter } = currentQuarter(ctx.now())
+  /** Every member of a branch, best first; ties by member id so places are stable. */
+  const ranking = (year: number, quarter: number | null) =>
+    cache.value(`points/all/${year}/${quarter}`, async (pause: Pause) => {
+      const names = new Map((branches.all() as { id: number; department: string }[]).map((d) => [d.id, d.department]))
+      const rows: Ranked[] = []
+      for (const [lo, hi] of cache.runs(ranked.all() as number[])) {
+        if (pause) await pause()
+        const scored = new Map((sums.all({ year, quarter, lo, hi }) as { user_id: number; scores: number }[]).map((r) => [r.user_id, r.scores]))
+        for (const m of membersOf.all(lo, hi) as { id: number; user_login: string; department_id: number }[]) {
+          const department = names.get(m.department_id)
+          if (department !== undefined) rows.push({ id: m.id, user_login: m.user_login, department, scores: scored.get(m.id) ?? 0, department_id: m.department_id })
+        }
+      }
+      return rows.sort((a, b) => b.scores - a.scores || a.id - b.id)
+    })
+
+  const rankingPage = (quarterly: boolean) => (body: Record<string, unknown>) => {
+    const { year, quarter: q } = currentQuarter(ctx.now())
+    const quarter = quarterly ? q : null
     const p = page(body)
-    const data = pageOf.all({ year, quarter: quarterly ? quarter : null, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE }) as Row[]
-    return { data, current_page: p, total: (members.get() as { n: number }).n }
+    return cache.json(`points/ranking/${year}/${quarter}/${p}`, async () => {
+      const data = (await ranking(year, quarter)).slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE).map(shown)
+      return { data, current_page: p, total: (members.get() as { n: number }).n }
+    })
   }
   const branchRanking = (quarterly: boolean) => (body: Record<string, unknown>) => {
-    const { year, quarter } = currentQuarter(ctx.now())
-    const data = ofBranch.all({ year, quarter: quarterly ? quarter : null, dept: optionalId(body, 'id', '支部') ?? null }) as Row[]
-    return { data, current_page: 1, total: data.length }
+    const { year, quarter: q } = currentQuarter(ctx.now())
+    const quarter = quarterly ? q : null
+    const dept = optionalId(body, 'id', '支部') ?? null
+    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async () => {
+      const data = (await ranking(year, quarter)).filter((r) => dept === null || r.department_id === dept).map(shown)
+      return { data, current_page: 1, total: data.length }
+    })
   }
 
-  op(app, '/jfgl/rank/quarter', ranking(true))
-  op(app, '/jfgl/rank/annual', ranking(false))
+  op(app, '/jfgl/rank/quarter', rankingPage(true))
+  op(app, '/jfgl/rank/annual', rankingPage(false))
   op(app, '/jfgl/rank/searchQuarterDepartment', branchRanking(true))
   op(app, '/jfgl/rank/searchAnnualDepartment', branchRanking(false))
-  op(app, '/jfgl/detail/detail', (body) => statement(db, requiredId(body, 'id', '党员'), ctx.now()))
+  op(app, '/jfgl/detail/detail', (body) => {
+    const id = requiredId(body, 'id', '党员')
+    const now = ctx.now()
+    return cache.json(`points/statement/${id}/${now.getFullYear()}`, async () => {
+      const yearly = await ranking(now.getFullYear(), null)
+      return statement(db, id, now, (userId) => yearly.findIndex((r) => r.id === userId) + 1)
+    })
+  })
 }
 
 /** This year's quarters of one member, newest first, with the year's total and place. */
-export function statement(db: DB, userId: number, now: Date) {
+export function statement(db: DB, userId: number, now: Date, place: (userId: number) => number) {
   const user = found(db.prepare('SELECT id, department_id FROM users WHERE id = ?').get(userId) as { id: number; department_id: number | null } | undefined, '党员')
   const { year } = currentQuarter(now)
   const entries = db
@@ -67,19 +100,7 @@ export function statement(db: DB, userId: number, now: Date) {
   const { scores } = db
     .prepare('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?')
     .get(userId, year) as { scores: number }
-  let rank = 0
-  if (user.department_id !== null) {
-    // Place in the yearly ranking: members ahead by score, or level on score with a lower id.
-    const ahead = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM (
-           SELECT u.id, COALESCE(SUM(p.score), 0) AS s FROM users u
-             LEFT JOIN points p ON p.user_id = u.id AND p.year = ?
-            WHERE u.department_id IS NOT NULL GROUP BY u.id)
-          WHERE s > ? OR (s = ? AND id < ?)`,
-      )
-      .get(year, scores, scores, userId) as { n: number }
-    rank = ahead.n + 1
-  }
+  // The place in the yearly ranking; none for a member outside every branch.
+  const rank = user.department_id !== null ? place(userId) : 0
   return { data: quarters, rank: { scores, rank } }
 }

@@ -3,6 +3,8 @@ import type { Ctx } from '../context.ts'
 import { InputError, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
 import { formatDateTime, formatDay, requestPeriod } from '../time.ts'
 import { found, op, paged, uploadOp } from './op.ts'
+import { statsCache, type Pause } from '../stats/cache.ts'
+import { splitByMonths } from '../stats/range.ts'
 
 export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
 
@@ -10,20 +12,66 @@ export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
 export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const LIST = 'SELECT id, objector, content_feedback, create_time FROM visits'
+  const cache = statsCache(db)
+  // Counts come from the day totals, not the visits (server/stats/totals.ts).
   const perBranch = db.prepare(
-    `SELECT d.id AS department_id, d.department, COUNT(v.id) AS num, COUNT(DISTINCT v.visitor_id) AS user_num
+    `SELECT d.id AS department_id, d.department, COALESCE(SUM(t.n), 0) AS num
        FROM departments d
-       LEFT JOIN visits v ON v.department_id = d.id AND v.visit_time BETWEEN ? AND ?
+       LEFT JOIN visit_branch_days t ON t.department_id = d.id AND t.day BETWEEN ? AND ?
       WHERE (? IS NULL OR d.id = ?)
       GROUP BY d.id ORDER BY d.sort, d.id`,
   )
+  // Distinct visitors of one branch: whole months from each member's months of the
+  // year, the days before and after them from the day totals.
+  const visitorsOfBranch = db
+    .prepare(
+      `SELECT COUNT(DISTINCT visitor_id) FROM (
+         SELECT visitor_id FROM visit_member_years
+          WHERE department_id = @dept AND year BETWEEN @yFrom AND @yTo
+            AND months & (CASE WHEN year = @yFrom THEN @maskFrom ELSE 4095 END) & (CASE WHEN year = @yTo THEN @maskTo ELSE 4095 END) <> 0
+         UNION ALL
+         SELECT visitor_id FROM visit_member_days WHERE department_id = @dept AND day BETWEEN @leadFrom AND @leadTo
+         UNION ALL
+         SELECT visitor_id FROM visit_member_days WHERE department_id = @dept AND day BETWEEN @trailFrom AND @trailTo)`,
+    )
+    .pluck()
+  const branchMembers = db.prepare('SELECT id FROM users WHERE department_id = ? AND (? IS NULL OR id = ?) ORDER BY id').pluck()
+  // One run of member ids at a time; the order (most visits first, then id) is made after.
   const perMember = db.prepare(
-    `SELECT u.id AS visitor_id, u.user_login, COUNT(v.id) AS num
+    `SELECT u.id AS visitor_id, u.user_login, COALESCE(SUM(t.n), 0) AS num
        FROM users u
-       LEFT JOIN visits v ON v.visitor_id = u.id AND v.visit_time BETWEEN ? AND ?
-      WHERE u.department_id = ? AND (? IS NULL OR u.id = ?)
-      GROUP BY u.id ORDER BY num DESC, u.id`,
+       LEFT JOIN visit_member_days t ON t.visitor_id = u.id AND t.day BETWEEN ? AND ?
+      WHERE u.department_id = ? AND u.id BETWEEN ? AND ?
+      GROUP BY u.id`,
   )
+  const branchCounts = async (from: string, to: string, dept: number | null, pause: Pause) => {
+    const { lead, trail, months } = splitByMonths({ from, to })
+    const range = {
+      yFrom: months?.yFrom ?? 1,
+      yTo: months?.yTo ?? 0,
+      maskFrom: months?.maskFrom ?? 0,
+      maskTo: months?.maskTo ?? 0,
+      leadFrom: lead.from,
+      leadTo: lead.to,
+      trailFrom: trail.from,
+      trailTo: trail.to,
+    }
+    const rows = perBranch.all(from, to, dept, dept) as { department_id: number; department: string; num: number }[]
+    const out = []
+    for (const r of rows) {
+      if (pause) await pause()
+      out.push({ ...r, user_num: visitorsOfBranch.get({ ...range, dept: r.department_id }) as number })
+    }
+    return out
+  }
+  const memberCounts = async (from: string, to: string, dept: number, member: number | null, pause: Pause) => {
+    const rows: { visitor_id: number; user_login: string; num: number }[] = []
+    for (const [lo, hi] of cache.runs(branchMembers.all(dept, member, member) as number[])) {
+      if (pause) await pause()
+      rows.push(...(perMember.all(from, to, dept, lo, hi) as typeof rows))
+    }
+    return rows.sort((a, b) => b.num - a.num || a.visitor_id - b.visitor_id)
+  }
   const ofMember = db.prepare(`${LIST} WHERE visitor_id = ? AND visit_time BETWEEN ? AND ? ORDER BY create_time DESC, id DESC`)
   const detail = db.prepare(
     `SELECT v.id, v.objector, v.content_feedback, v.create_time, v.visit_time, u.user_login, d.department
@@ -44,16 +92,22 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
 
   op(app, '/zbf/help/searchDepartment', (body) => {
     const dept = optionalId(body, 'department_id', '支部') ?? null
-    return perBranch.all(...period(body), dept, dept)
+    const [from, to] = period(body)
+    return cache.json(`visits/branches/${from}/${to}/${dept}`, (pause) => branchCounts(from, to, dept, pause))
   })
 
-  op(app, '/zbf/help/situation', (body) =>
-    perMember.all(...period(body), requiredId(body, 'department_id', '支部'), null, null),
-  )
+  const members = (from: string, to: string, dept: number, member: number | null) =>
+    cache.json(`visits/members/${from}/${to}/${dept}/${member}`, (pause) => memberCounts(from, to, dept, member, pause))
+
+  op(app, '/zbf/help/situation', (body) => {
+    const [from, to] = period(body)
+    return members(from, to, requiredId(body, 'department_id', '支部'), null)
+  })
 
   op(app, '/zbf/help/searchUser', (body) => {
     const member = optionalId(body, 'visitor_id', '党员') ?? null
-    return perMember.all(...period(body), requiredId(body, 'department_id', '支部'), member, member)
+    const [from, to] = period(body)
+    return members(from, to, requiredId(body, 'department_id', '支部'), member)
   })
 
   op(app, '/zbf/help/getList', (body) => ofMember.all(requiredId(body, 'visitor_id', '党员'), ...period(body)))

@@ -40,7 +40,7 @@ afterEach(() => {
   screens = undefined
 })
 
-const tabs = () => screens!.wrapper.findAll('.van-tab').map((t) => t.text().trim())
+const tabs = () => screens!.wrapper.findAll('[role="tab"]').map((t) => t.text().trim())
 const names = () => screens!.wrapper.findAll('.develop .row-list__title').map((t) => t.text())
 const button = (text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.condition-filter button')].find((b) => b.textContent?.includes(text))!

@@ -74,6 +74,20 @@ describe('status view', () => {
     expect(useCommonStore().integPopup).toBe(true)
   })
 
+  it('is one tab list over one panel; arrows move between the tabs', async () => {
+    const panel = w().find('[role="tabpanel"]')
+    expect(w().findAll('[role="tab"]').map((t) => t.attributes('aria-controls'))).toEqual([panel.attributes('id'), panel.attributes('id')])
+    expect(panel.attributes('aria-labelledby')).toBe(tab('季度').attributes('id'))
+    await w().find('[role="tablist"]').trigger('keydown', { key: 'ArrowRight' })
+    await flushPromises()
+    expect(area!.router.currentRoute.value.fullPath).toBe('/home/integral?status=year')
+    expect(tab('年度').attributes('tabindex')).toBe('0')
+    expect(document.activeElement?.id).toBe(tab('年度').attributes('id'))
+    await w().find('[role="tablist"]').trigger('keydown', { key: 'ArrowRight' })
+    await flushPromises()
+    expect(area!.router.currentRoute.value.fullPath).toBe('/home/integral?status=quarter')
+  })
+
   it('keeps the list on the area address while another screen shows, and activates it with the frame', async () => {
     const list = w().find('.list').element
     await area!.go('/user/point/3')
@@ -82,6 +96,6 @@ describe('status view', () => {
     area!.router.back()
     await flushPromises()
     expect(seen).toEqual(['activated /home/integral?status=quarter', 'activated /home/integral?status=quarter'])
-    expect(tab('季度').classes()).toContain('van-tab--active')
+    expect(tab('季度').attributes('aria-selected')).toBe('true')
   })
 })

@@ -202,7 +202,7 @@ describe('meetings area', () => {
     await openArea()
     await area.go('/home')
     await area.go('/home/lesson?status=statistics')
-    expect(tab('统计分析').classes()).toContain('van-tab--active')
+    expect(tab('统计分析').attributes('aria-selected')).toBe('true')
     expect(listVm().find('.link-cell').exists()).toBe(true)
   })
 })

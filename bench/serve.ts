@@ -1,0 +1,50 @@
+// The service as bench/server.ts runs it: the same app as server/main.ts, plus a
+// heartbeat timer whose lateness shows how long the event loop was held, and an
+// IPC channel through which the benchmark resets and reads it between runs.
+import { buildApp } from '../server/app.ts'
+import { openDatabase } from '../server/db/database.ts'
+import { statsCache } from '../server/stats/cache.ts'
+
+const env = process.env
+const HEARTBEAT_MS = 1
+
+async function main() {
+  const db = openDatabase(env.TAVREL_DB!)
+  const app = await buildApp({ db, uploadsDir: env.TAVREL_UPLOADS!, distDir: null, scrypt: { N: 1024, r: 8, p: 1 }, logger: 'error' })
+  // While on, every request finds no answer kept: the cold path is what is measured.
+  let cold = false
+  app.addHook('onRequest', async () => {
+    if (cold) statsCache(db).clear()
+  })
+
+  let late: number[] = []
+  let expected = performance.now() + HEARTBEAT_MS
+  const beat = () => {
+    const t = performance.now()
+    late.push(Math.max(0, t - expected))
+    expected = t + HEARTBEAT_MS
+    setTimeout(beat, HEARTBEAT_MS)
+  }
+  setTimeout(beat, HEARTBEAT_MS)
+
+  process.on('message', (m: { type: 'reset'; cold?: boolean } | { type: 'report' }) => {
+    if (m.type === 'reset') {
+      late = []
+      cold = !!m.cold
+      expected = performance.now() + HEARTBEAT_MS
+      process.send!({ type: 'reset' })
+    } else {
+      const sorted = late.slice().sort((a, b) => a - b)
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+      process.send!({ type: 'report', beats: sorted.length, p99: at(0.99), max: sorted[sorted.length - 1] ?? 0 })
+    }
+  })
+  await app.listen({ port: Number(env.PORT), host: '127.0.0.1' })
+  process.send!({ type: 'ready' })
+  process.on('disconnect', () => process.exit(0))
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FAST_SCRYPT, PASSWORD, harness, type Harness } from '../test/helpers.ts'
+import { seed } from '../db/seed.ts'
+import { statsCache } from './cache.ts'
+import { requestPeriod, timeBounds, type DayRange } from '../time.ts'
+import type { DB } from '../db/database.ts'
+import { fillTotalsSql, TOTALS_TABLES } from './totals.ts'
+import { splitByMonths } from './range.ts'
+
+// The statistics read totals and keep answers; these are the queries they replaced,
+// which walk the rows themselves. Every answer must stay exactly theirs.
+function reference(db: DB) {
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  const withYuan = (rows: any[]) => rows.map(({ fen, ...r }) => ({ ...r, sum: yuan(fen) }))
+  const visitsPerBranch = db.prepare(
+    `SELECT d.id AS department_id, d.department, COUNT(v.id) AS num, COUNT(DISTINCT v.visitor_id) AS user_num
+       FROM departments d
+       LEFT JOIN visits v ON v.department_id = d.id AND v.visit_time BETWEEN ? AND ?
+      WHERE (? IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY d.sort, d.id`,
+  )
+  const visitsPerMember = db.prepare(
+    `SELECT u.id AS visitor_id, u.user_login, COUNT(v.id) AS num
+       FROM users u
+       LEFT JOIN visits v ON v.visitor_id = u.id AND v.visit_time BETWEEN ? AND ?
+      WHERE u.department_id = ? AND (? IS NULL OR u.id = ?)
+      GROUP BY u.id ORDER BY num DESC, u.id`,
+  )
+  const meetingsPerBranch = db.prepare(
+    `SELECT d.id AS department_id, d.department, COUNT(m.id) AS num
+       FROM departments d
+       LEFT JOIN meetings m ON m.department_id = d.id AND m.kind = 'meeting' AND m.create_time BETWEEN ? AND ?
+      WHERE (? IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY num DESC, d.sort, d.id`,
+  )
+  const duesPerBranch = db.prepare(
+    `SELECT d.id AS department_id, d.department, COALESCE(SUM(p.amount_fen), 0) AS fen
+       FROM departments d
+       LEFT JOIN dues p ON p.department_id = d.id AND p.pay_time BETWEEN ? AND ?
+      WHERE (? IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY d.sort, d.id`,
+  )
+  const duesPerMember = db.prepare(
+    `SELECT u.user_login AS username, u.card_no, COALESCE(SUM(p.amount_fen), 0) AS fen
+       FROM users u
+       LEFT JOIN dues p ON p.user_id = u.id AND p.pay_time BETWEEN ? AND ?
+      WHERE u.department_id = ? AND u.card_no IS NOT NULL AND (? IS NULL OR u.card_no = ?)
+      GROUP BY u.id ORDER BY u.id`,
+  )
+  const rankingSql = (where: string) => `SELECT u.id, u.user_login, d.department, COALESCE(SUM(p.score), 0) AS scores
+            FROM users u
+            JOIN departments d ON d.id = u.department_id
+            LEFT JOIN points p ON p.user_id = u.id AND p.year = @year AND (@quarter IS NULL OR p.quarter = @quarter)
+           WHERE ${where}
+           GROUP BY u.id ORDER BY scores DESC, u.id`
+  const pageOf = db.prepare(`${rankingSql('1')} LIMIT @limit OFFSET @offset`)
+  const ofBranch = db.prepare(rankingSql('(@dept IS NULL OR u.department_id = @dept)'))
+  const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL').pluck()
+  const id = (v: string | undefined) => (v ? Number(v) : null)
+  const days = (b: Record<string, string>, now: Date) => {
+    const r = requestPeriod(b, now)
+    return [r.from, r.to] as const
+  }
+  const times = (b: Record<string, string>, now: Date) => timeBounds(requestPeriod(b, now))
+  const quarterOf = (now: Date) => ({ year: now.getFullYear(), quarter: Math.floor(now.getMonth() / 3) + 1 })
+
+  const statement = (userId: number, now: Date) => {
+    const user = db.prepare('SELECT id, department_id FROM users WHERE id = ?').get(userId) as { department_id: number | null }
+    const { year } = quarterOf(now)
+    const entries = db
+      .prepare('SELECT quarter, detail, score FROM points WHERE user_id = ? AND year = ? ORDER BY quarter DESC, create_time, id')
+      .all(userId, year) as { quarter: number; detail: string; score: number }[]
+    const quarters: { year: number; quarter: number; details: { detail: string; score: number }[] }[] = []
+    for (const e of entries) {
+      let q = quarters[quarters.length - 1]
+      if (!q || q.quarter !== e.quarter) quarters.push((q = { year, quarter: e.quarter, details: [] }))
+      q.details.push({ detail: e.detail, score: e.score })
+    }
+    const { scores } = db.prepare('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?').get(userId, year) as { scores: number }
+    let rank = 0
+    if (user.department_id !== null) {
+      const ahead = db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM (
+             SELECT u.id, COALESCE(SUM(p.score), 0) AS s FROM users u
+               LEFT JOIN points p ON p.user_id = u.id AND p.year = ?
+              WHERE u.department_id IS NOT NULL GROUP BY u.id)
+            WHERE s > ? OR (s = ? AND id < ?)`,
+        )
+        .get(year, scores, scores, userId) as { n: number }
+      rank = ahead.n + 1
+    }
+    return { data: quarters, rank: { scores, rank } }
+  }
+
+  return {
+    '/zbf/help/searchDepartment': (b: Record<string, string>, now: Date) => visitsPerBranch.all(...days(b, now), id(b.department_id), id(b.department_id)),
+    '/zbf/help/situation': (b: Record<string, string>, now: Date) => visitsPerMember.all(...days(b, now), Number(b.department_id), null, null),
+    '/zbf/help/searchUser': (b: Record<string, string>, now: Date) => visitsPerMember.all(...days(b, now), Number(b.department_id), id(b.visitor_id), id(b.visitor_id)),
+    '/shyk/meeting/search': (b: Record<string, string>, now: Date) => meetingsPerBranch.all(...times(b, now), id(b.department_id), id(b.department_id)),
+    '/dfgl/list/searchDepartment': (b: Record<string, string>, now: Date) => withYuan(duesPerBranch.all(...times(b, now), id(b.department_id), id(b.department_id))),
+    '/dfgl/list/user': (b: Record<string, string>, now: Date) => withYuan(duesPerMember.all(...times(b, now), Number(b.department_id), null, null)),
+    '/dfgl/list/searchUser': (b: Record<string, string>, now: Date) =>
+      withYuan(duesPerMember.all(...times(b, now), Number(b.department_id), b.card_no || null, b.card_no || null)),
+    '/jfgl/rank/quarter': (b: Record<string, string>, now: Date) => {
+      const p = Number(b.page || 1)
+      return { data: pageOf.all({ ...quarterOf(now), limit: 10, offset: (p - 1) * 10 }), current_page: p, total: members.get() }
+    },
+    '/jfgl/rank/annual': (b: Record<string, string>, now: Date) => {
+      const p = Number(b.page || 1)
+      return { data: pageOf.all({ year: now.getFullYear(), quarter: null, limit: 10, offset: (p - 1) * 10 }), current_page: p, total: members.get() }
+    },
+    '/jfgl/rank/searchQuarterDepartment': (b: Record<string, string>, now: Date) => {
+      const data = ofBranch.all({ ...quarterOf(now), dept: id(b.id) })
+      return { data, current_page: 1, total: data.length }
+    },
+    '/jfgl/rank/searchAnnualDepartment': (b: Record<string, string>, now: Date) => {
+      const data = ofBranch.all({ year: now.getFullYear(), quarter: null, dept: id(b.id) })
+      return { data, current_page: 1, total: data.length }
+    },
+    '/jfgl/detail/detail': (b: Record<string, string>, now: Date) => statement(Number(b.id), now),
+  } as Record<string, (b: Record<string, string>, now: Date) => unknown>
+}
+
+// Seeded around 20 May 2026; the clock then visits the edges of months, quarters and years.
+const SEEDED = new Date(2026, 4, 20, 10, 0, 0)
+const MOMENTS = [SEEDED, new Date(2026, 0, 1, 0, 0, 0), new Date(2026, 2, 31, 23, 59, 59), new Date(2025, 11, 31, 12, 0, 0), new Date(2026, 3, 1, 8, 0, 0)]
+
+const PERIODS: Record<string, string>[] = [
+  { time: '1', start: '', end: '' },
+  { time: '2', start: '', end: '' },
+  { time: '3', start: '', end: '' },
+  {},
+  { time: '', start: '', end: '' },
+  // Within one month, a single day, month and year edges, whole months, across years.
+  { time: '', start: '2026-05-03', end: '2026-05-17' },
+  { time: '', start: '2026-05-20', end: '2026-05-20' },
+  { time: '', start: '2026-04-30', end: '2026-05-01' },
+  { time: '', start: '2026-03-01', end: '2026-03-31' },
+  { time: '', start: '2026-02-01', end: '2026-04-30' },
+  { time: '', start: '2025-05-21', end: '2026-05-20' },
+  { time: '', start: '2025-12-31', end: '2026-01-01' },
+  { time: '', start: '2025-01-01', end: '2026-12-31' },
+  { time: '3', start: '2025-11-15', end: '2026-02-14' },
+  // One side open.
+  { start: '2026-04-15' },
+  { end: '2025-12-15' },
+  // Nothing in it.
+  { time: '', start: '2019-01-01', end: '2019-12-31' },
+]
+
+describe('statistics answers', () => {
+  let h: Harness
+  let cookie: string
+  let ref: ReturnType<typeof reference>
+  let branches: number[]
+  let memberOf: Map<number, number[]>
+  let cardOf: Map<number, string>
+
+  beforeAll(async () => {
+    h = await harness({ now: SEEDED, seed: false })
+    // More rows than the demo data: several visits a day, members visiting on the same days.
+    await seed(h.db, { password: PASSWORD, scrypt: FAST_SCRYPT, uploadsDir: h.uploadsDir, now: SEEDED, pictures: false, scale: { visits: 3000, members: 40, meetings: 300 } })
+    cookie = await h.login()
+    ref = reference(h.db)
+    branches = (h.db.prepare('SELECT id FROM departments ORDER BY id').pluck().all() as number[])
+    memberOf = new Map(branches.map((b) => [b, h.db.prepare('SELECT id FROM users WHERE department_id = ? ORDER BY id').pluck().all(b) as number[]]))
+    cardOf = new Map((h.db.prepare('SELECT id, card_no FROM users').all() as { id: number; card_no: string }[]).map((u) => [u.id, u.card_no]))
+  })
+  afterAll(() => h.close())
+
+  /** Every request of the table at the current clock, compared with the reference. */
+  async function compareAll() {
+    const requests: [string, Record<string, string>][] = []
+    for (const p of PERIODS) {
+      for (const dept of ['', ...branches.map(String)]) {
+        requests.push(['/zbf/help/searchDepartment', { ...p, department_id: dept }])
+        requests.push(['/shyk/meeting/search', { ...p, department_id: dept }])
+        requests.push(['/dfgl/list/searchDepartment', { ...p, department_id: dept }])
+      }
+      for (const b of branches) {
+        const [first, second] = memberOf.get(b)!
+        requests.push(['/zbf/help/situation', { ...p, department_id: String(b) }])
+        requests.push(['/zbf/help/searchUser', { ...p, department_id: String(b), visitor_id: String(first) }])
+        requests.push(['/zbf/help/searchUser', { ...p, department_id: String(b), visitor_id: '' }])
+        requests.push(['/dfgl/list/user', { ...p, department_id: String(b) }])
+        requests.push(['/dfgl/list/searchUser', { ...p, department_id: String(b), card_no: cardOf.get(second)! }])
+      }
+    }
+    // A member of another branch: no row.
+    requests.push(['/zbf/help/searchUser', { time: '3', department_id: String(branches[0]), visitor_id: String(memberOf.get(branches[1])![0]) }])
+    for (const path of ['/jfgl/rank/quarter', '/jfgl/rank/annual']) for (const page of ['', '2', '7', '1000']) requests.push([path, { page }])
+    for (const path of ['/jfgl/rank/searchQuarterDepartment', '/jfgl/rank/searchAnnualDepartment']) for (const id of ['', ...branches.map(String)]) requests.push([path, { id }])
+    for (const id of [1, 2, 3, 4, ...branches.map((b) => memberOf.get(b)!.at(-1)!)]) requests.push(['/jfgl/detail/detail', { id: String(id) }])
+
+    const diffs: string[] = []
+    // Twice: the first answer is computed, the second comes from the kept answers.
+    for (const round of [1, 2]) {
+      for (const [path, body] of requests) {
+        const { json } = await h.post(path, body, cookie)
+        const expected = ref[path](body, h.clock.now)
+        if (json.code !== 1 || JSON.stringify(json.data) !== JSON.stringify(expected)) diffs.push(`round ${round} ${path} ${JSON.stringify(body)}: ${json.msg}`)
+      }
+    }
+    return { diffs, count: requests.length }
+  }
+
+  it.each(MOMENTS.map((m, i) => [m.toISOString(), m, i]))('equal the row queries at %s, for every period kind, branch and member', async (_at, moment, i) => {
+    h.clock.now = moment
+    // Long computations go in steps of members: short steps here, so their edges are crossed.
+    statsCache(h.db).step = i % 2 ? 3 : 100
+    const { diffs } = await compareAll()
+    expect(diffs).toEqual([])
+  })
+
+  it('stay equal after writes through the service and from another writer', async () => {
+    h.clock.now = SEEDED
+    const { db } = h
+    const [a, b] = memberOf.get(branches[1])!
+    // Another process (the admin command, a shell) writes rows the triggers must see.
+    db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-31', 'c', '2026-05-31 18:00:00')").run(a, branches[1])
+    db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-01-01', 'c', '2026-01-01 08:00:00')").run(b, branches[1])
+    db.prepare("UPDATE visits SET visit_time = '2026-04-30' WHERE id = (SELECT MIN(id) FROM visits WHERE visitor_id = ?)").run(a)
+    db.prepare("UPDATE visits SET visitor_id = ? WHERE id = (SELECT MAX(id) FROM visits WHERE visitor_id = ?)").run(b, a)
+    db.prepare('DELETE FROM visits WHERE id IN (SELECT id FROM visits WHERE visitor_id = ? ORDER BY id LIMIT 3)').run(b)
+    db.prepare("INSERT INTO meetings (kind, cate, title, author_id, department_id, create_time) VALUES ('meeting', 1, 't', ?, ?, '2026-05-01 00:00:00')").run(a, branches[1])
+    db.prepare("UPDATE meetings SET kind = 'theme' WHERE id = (SELECT MIN(id) FROM meetings WHERE kind = 'meeting')").run()
+    db.prepare("DELETE FROM meetings WHERE id = (SELECT MAX(id) FROM meetings WHERE kind = 'meeting')").run()
+    db.prepare("INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (?, ?, 1234, '2026-05-20 09:00:00')").run(a, branches[1])
+    db.prepare('UPDATE dues SET amount_fen = amount_fen + 1 WHERE id = (SELECT MIN(id) FROM dues WHERE user_id = ?)').run(b)
+    db.prepare('DELETE FROM dues WHERE id = (SELECT MAX(id) FROM dues WHERE user_id = ?)').run(b)
+    db.prepare("INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (?, 2026, 2, 'd', 99, '2026-05-20 10:00:00')").run(b)
+    db.prepare('DELETE FROM points WHERE id IN (SELECT id FROM points WHERE user_id = ? AND year = 2026)').run(a)
+    db.prepare("UPDATE users SET user_login = '改名' WHERE id = ?").run(a)
+    db.prepare('UPDATE users SET department_id = ? WHERE id = ?').run(branches[2], b)
+    // And a visit filed through the service itself.
+    const boundary = 'x-boundary'
+    const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    const userId = db.prepare("SELECT id FROM users WHERE login = 'dangyuan01'").pluck().get() as number
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/zbf/help/add',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
+      payload: part('visitor_id', String(userId)) + part('objector', '某户') + part('visit_time', '2026-05-20') + part('content_feedback', '反映问题') + `--${boundary}--\r\n`,
+    })
+    expect(res.json().code, res.body).toBe(1)
+
+    memberOf = new Map(branches.map((br) => [br, db.prepare('SELECT id FROM users WHERE department_id = ? ORDER BY id').pluck().all(br) as number[]]))
+    const { diffs } = await compareAll()
+    expect(diffs).toEqual([])
+
+    // The totals are what filling them from the rows gives.
+    const kept = Object.fromEntries(TOTALS_TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all()]))
+    db.transaction(() => {
+      for (const t of TOTALS_TABLES) db.exec(`DELETE FROM ${t}`)
+      db.exec(fillTotalsSql())
+    })()
+    const filled = Object.fromEntries(TOTALS_TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all()]))
+    expect(kept).toEqual(filled)
+  })
+
+  it('computes again when a write lands between the steps of a computation', async () => {
+    const cache = statsCache(h.db)
+    let calls = 0
+    const answer = await cache.value('test/between-steps', async (pause) => {
+      calls++
+      const before = h.db.prepare('SELECT COUNT(*) FROM visits').pluck().get()
+      if (pause) await pause()
+      if (calls === 1) h.db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')").run()
+      return before
+    })
+    expect(calls).toBe(2)
+    expect(answer).toBe(h.db.prepare('SELECT COUNT(*) FROM visits').pluck().get())
+  })
+
+  it('drops kept answers when the figures change', async () => {
+    h.clock.now = SEEDED
+    const body = { time: '1', start: '', end: '', department_id: String(branches[0]) }
+    const before = (await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num
+    const [m] = memberOf.get(branches[0])!
+    h.db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')").run(m, branches[0])
+    expect((await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num).toBe(before + 1)
+  })
+})
+
+describe('a range as whole months and the days around them', () => {
+  const r = (from: string, to: string): DayRange => ({ from, to })
+  it.each([
+    [r('2026-05-03', '2026-05-17'), { lead: r('2026-05-03', '2026-05-17'), months: undefined }],
+    [r('2026-05-01', '2026-05-31'), { lead: undefined, trail: undefined, months: { yFrom: 2026, yTo: 2026, maskFrom: 0b111111110000, maskTo: 0b000000011111 } }],
+    [r('2026-04-30', '2026-05-01'), { lead: r('2026-04-30', '2026-04-30'), trail: r('2026-05-01', '2026-05-01'), months: undefined }],
+    [r('2025-12-25', '2026-12-24'), { lead: r('2025-12-25', '2025-12-31'), trail: r('2026-12-01', '2026-12-24'), months: { yFrom: 2026, yTo: 2026, maskFrom: 4095, maskTo: 0b011111111111 } }],
+    [r('2024-02-01', '2024-02-29'), { lead: undefined, trail: undefined, months: { yFrom: 2024, yTo: 2024, maskFrom: 4094, maskTo: 3 } }],
+    [r('2023-02-01', '2023-02-28'), { lead: undefined, trail: undefined, months: { yFrom: 2023, yTo: 2023, maskFrom: 4094, maskTo: 3 } }],
+    [r('0000-01-01', '2025-12-15'), { lead: undefined, trail: r('2025-12-01', '2025-12-15'), months: { yFrom: 0, yTo: 2025, maskFrom: 4095, maskTo: 2047 } }],
+    [r('2026-04-15', '9999-12-31'), { lead: r('2026-04-15', '2026-04-30'), trail: undefined, months: { yFrom: 2026, yTo: 9999, maskFrom: 0b111111110000, maskTo: 4095 } }],
+  ])('%j', (range, want) => {
+    const got = splitByMonths(range)
+    const empty = (d: DayRange) => (d.from > d.to ? undefined : d)
+    expect({ lead: empty(got.lead), trail: empty(got.trail), months: got.months }).toMatchObject({ lead: want.lead, ...('trail' in want ? { trail: want.trail } : {}), months: want.months })
+  })
+})

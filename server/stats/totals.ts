@@ -1,0 +1,194 @@
+// Totals the statistics read instead of the rows they count. Triggers keep them in
+// the transaction of every write to the rows, whoever writes (this service, the admin
+// command, a maintenance shell); the migration that creates them fills them from the
+// rows. A version counter, bumped by the same triggers and by changes to members and
+// branches, tells the answer cache when a kept answer may be stale.
+
+interface Rollup {
+  /** Totals table, one row per key and day. */
+  table: string
+  source: string
+  keys: { name: string; expr: (r: string) => string }[]
+  day: (r: string) => string
+  value: (r: string) => string
+  /** Rows of the source that count; default all. */
+  when?: (r: string) => string
+  /** Extra indexes on the totals table: column lists. */
+  indexes?: string[]
+}
+
+const ROLLUPS: Rollup[] = [
+  {
+    table: 'visit_branch_days',
+    source: 'visits',
+    keys: [{ name: 'department_id', expr: (r) => `${r}.department_id` }],
+    day: (r) => `${r}.visit_time`,
+    value: () => '1',
+  },
+  {
+    // By the visit's own branch and visitor: per member, and distinct visitors per branch.
+    table: 'visit_member_days',
+    source: 'visits',
+    keys: [
+      { name: 'visitor_id', expr: (r) => `${r}.visitor_id` },
+      { name: 'department_id', expr: (r) => `${r}.department_id` },
+    ],
+    day: (r) => `${r}.visit_time`,
+    value: () => '1',
+    indexes: ['department_id, day, visitor_id'],
+  },
+  {
+    table: 'meeting_branch_days',
+    source: 'meetings',
+    keys: [{ name: 'department_id', expr: (r) => `${r}.department_id` }],
+    day: (r) => `substr(${r}.create_time, 1, 10)`,
+    value: () => '1',
+    when: (r) => `${r}.kind = 'meeting'`,
+  },
+  {
+    table: 'due_branch_days',
+    source: 'dues',
+    keys: [{ name: 'department_id', expr: (r) => `${r}.department_id` }],
+    day: (r) => `substr(${r}.pay_time, 1, 10)`,
+    value: (r) => `${r}.amount_fen`,
+  },
+  {
+    table: 'due_member_days',
+    source: 'dues',
+    keys: [{ name: 'user_id', expr: (r) => `${r}.user_id` }],
+    day: (r) => `substr(${r}.pay_time, 1, 10)`,
+    value: (r) => `${r}.amount_fen`,
+  },
+]
+
+const BUMP = 'UPDATE stats_version SET n = n + 1 WHERE id = 1;'
+
+// The first key, then the day, then the rest: a range of days of one key is one seek.
+function keyCols(u: Rollup) {
+  return [u.keys[0].name, 'day', ...u.keys.slice(1).map((k) => k.name)]
+}
+function keyExprs(u: Rollup, r: string) {
+  return [u.keys[0].expr(r), u.day(r), ...u.keys.slice(1).map((k) => k.expr(r))]
+}
+
+/** Adds (sign 1) or removes (sign -1) one source row `r` (NEW or OLD) from the totals. */
+function change(u: Rollup, r: string, sign: 1 | -1): string {
+  const cols = keyCols(u)
+  const exprs = keyExprs(u, r)
+  const when = u.when ? u.when(r) : '1'
+  const add = `INSERT INTO ${u.table} (${cols.join(', ')}, n) SELECT ${exprs.join(', ')}, ${sign === 1 ? '' : '-'}${u.value(r)} WHERE ${when}
+    ON CONFLICT (${cols.join(', ')}) DO UPDATE SET n = n + excluded.n;`
+  if (sign === 1) return add
+  const match = cols.map((c, i) => `${c} = ${exprs[i]}`).join(' AND ')
+  return `${add}\n    DELETE FROM ${u.table} WHERE ${match} AND n = 0;`
+}
+
+// Months of a year in which a member visited for a branch, as bits 0..11: distinct
+// visitors over whole months without walking every day of them.
+const YEAR_OF = (day: string) => `CAST(substr(${day}, 1, 4) AS INTEGER)`
+const BIT_OF = (day: string) => `(1 << (CAST(substr(${day}, 6, 2) AS INTEGER) - 1))`
+const yearsAdd = (r: string) => `INSERT INTO visit_member_years (department_id, year, visitor_id, months)
+    VALUES (${r}.department_id, ${YEAR_OF(`${r}.visit_time`)}, ${r}.visitor_id, ${BIT_OF(`${r}.visit_time`)})
+    ON CONFLICT (department_id, year, visitor_id) DO UPDATE SET months = months | excluded.months;`
+// After the day totals have lost the row: the months left, from the days left.
+const yearsRemove = (r: string) => `UPDATE visit_member_years SET months = COALESCE((
+      SELECT SUM(DISTINCT ${BIT_OF('t.day')}) FROM visit_member_days t
+       WHERE t.visitor_id = ${r}.visitor_id AND t.department_id = ${r}.department_id
+         AND t.day BETWEEN substr(${r}.visit_time, 1, 4) || '-01-01' AND substr(${r}.visit_time, 1, 4) || '-12-31'), 0)
+     WHERE department_id = ${r}.department_id AND year = ${YEAR_OF(`${r}.visit_time`)} AND visitor_id = ${r}.visitor_id;
+    DELETE FROM visit_member_years WHERE department_id = ${r}.department_id AND year = ${YEAR_OF(`${r}.visit_time`)} AND visitor_id = ${r}.visitor_id AND months = 0;`
+
+const pointsChange = (r: string, sign: 1 | -1) => `INSERT INTO point_totals (user_id, year, quarter, score, entries)
+    VALUES (${r}.user_id, ${r}.year, ${r}.quarter, ${sign === 1 ? '' : '-'}${r}.score, ${sign})
+    ON CONFLICT (user_id, year, quarter) DO UPDATE SET score = score + excluded.score, entries = entries + excluded.entries;${
+      sign === 1 ? '' : `\n    DELETE FROM point_totals WHERE user_id = ${r}.user_id AND year = ${r}.year AND quarter = ${r}.quarter AND entries = 0;`
+    }`
+
+function triggers(source: string, insert: string[], remove: string[]): string {
+  const body = (parts: string[]) => parts.map((p) => `    ${p}`).join('\n')
+  return `
+  CREATE TRIGGER ${source}_totals_insert AFTER INSERT ON ${source} BEGIN
+${body([...insert, BUMP])}
+  END;
+  CREATE TRIGGER ${source}_totals_delete AFTER DELETE ON ${source} BEGIN
+${body([...remove, BUMP])}
+  END;
+  CREATE TRIGGER ${source}_totals_update AFTER UPDATE ON ${source} BEGIN
+${body([...remove, ...insert, BUMP])}
+  END;`
+}
+
+/** The SQL that fills every totals table from the rows (they must be empty). */
+export function fillTotalsSql(): string {
+  const fills = ROLLUPS.map((u) => {
+    const exprs = keyExprs(u, 's')
+    return `INSERT INTO ${u.table} (${keyCols(u).join(', ')}, n)
+    SELECT ${exprs.join(', ')}, SUM(${u.value('s')}) FROM ${u.source} s WHERE ${u.when ? u.when('s') : '1'} GROUP BY ${exprs.map((_, i) => i + 1).join(', ')};`
+  })
+  return `${fills.join('\n  ')}
+  INSERT INTO visit_member_years (department_id, year, visitor_id, months)
+    SELECT department_id, ${YEAR_OF('day')}, visitor_id, SUM(DISTINCT ${BIT_OF('day')}) FROM visit_member_days GROUP BY 1, 2, 3;
+  INSERT INTO point_totals (user_id, year, quarter, score, entries)
+    SELECT user_id, year, quarter, SUM(score), COUNT(*) FROM points GROUP BY 1, 2, 3;`
+}
+
+/** The migration that creates the totals, their triggers and fills them. */
+export function totalsMigration(): string {
+  const tables = ROLLUPS.map((u) => {
+    const cols = keyCols(u)
+    const idx = (u.indexes ?? []).map((cols, i) => `CREATE INDEX ${u.table}_${i + 1} ON ${u.table}(${cols}, n);`)
+    return `CREATE TABLE ${u.table} (
+    ${cols.map((c) => `${c} ${c === 'day' ? 'TEXT' : 'INTEGER'} NOT NULL`).join(',\n    ')},
+    n INTEGER NOT NULL,
+    PRIMARY KEY (${cols.join(', ')})
+  ) WITHOUT ROWID;
+  ${idx.join('\n  ')}`
+  })
+  const of = (source: string) => ROLLUPS.filter((u) => u.source === source)
+  const sourceTriggers = ['visits', 'meetings', 'dues'].map((source) => {
+    const insert = of(source).map((u) => change(u, 'NEW', 1))
+    const remove = of(source).map((u) => change(u, 'OLD', -1))
+    if (source === 'visits') {
+      insert.push(yearsAdd('NEW'))
+      remove.push(yearsRemove('OLD'))
+    }
+    return triggers(source, insert, remove)
+  })
+  // Names, branches, cards and teachers appear in the answers: a change there also stales them.
+  const plain = (name: string, on: string) => `
+  CREATE TRIGGER ${name} AFTER ${on} BEGIN
+    ${BUMP}
+  END;`
+  return `
+  CREATE TABLE stats_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO stats_version (id, n) VALUES (1, 0);
+  ${tables.join('\n  ')}
+  CREATE TABLE visit_member_years (
+    department_id INTEGER NOT NULL,
+    year INTEGER NOT NULL,
+    visitor_id INTEGER NOT NULL,
+    months INTEGER NOT NULL,
+    PRIMARY KEY (department_id, year, visitor_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX visit_member_years_year ON visit_member_years(year, department_id, visitor_id, months);
+  CREATE TABLE point_totals (
+    user_id INTEGER NOT NULL,
+    year INTEGER NOT NULL,
+    quarter INTEGER NOT NULL,
+    score INTEGER NOT NULL,
+    entries INTEGER NOT NULL,
+    PRIMARY KEY (user_id, year, quarter)
+  ) WITHOUT ROWID;
+  CREATE INDEX point_totals_year ON point_totals(year, user_id, quarter, score);
+  ${sourceTriggers.join('\n')}
+  ${triggers('points', [pointsChange('NEW', 1)], [pointsChange('OLD', -1)])}
+  ${['demo_lessons', 'applicants', 'departments'].map((t) => ['INSERT', 'DELETE', 'UPDATE'].map((on) => plain(`${t}_stats_${on.toLowerCase()}`, `${on} ON ${t}`)).join('')).join('')}
+  ${plain('users_stats_insert', 'INSERT ON users')}
+  ${plain('users_stats_delete', 'DELETE ON users')}
+  ${plain('users_stats_update', 'UPDATE OF user_login, department_id, card_no, is_teacher ON users')}
+  ${fillTotalsSql()}
+  `
+}
+
+/** Every totals table, for checks that compare them with the rows. */
+export const TOTALS_TABLES = [...ROLLUPS.map((u) => u.table), 'visit_member_years', 'point_totals']
