@@ -50,7 +50,7 @@ async function signIn(p: Page, username: string, password: string, remember = fa
   await p.waitForURL('**/home')
 }
 
-const row = (screen: string, title: string, p: Page = page) => p.locator(`${screen} .van-cell`, { hasText: title }).first()
+const row = (screen: string, title: string, p: Page = page) => p.locator(`${screen} :is(.van-cell, .link-cell)`, { hasText: title }).first()
 
 async function openTab(p: Page = page) {
   // From a screen without the tab bar (a step that failed midway), start again at the tab.
@@ -196,9 +196,9 @@ describe('user centre in the browser', () => {
     await settled()
     await page.locator('.contact-list .link-cell').first().waitFor()
     await screenshot(page, 'user-contact-branch')
-    const labels = await page.locator('.contact-list .link-cell .van-cell__label').allTextContents()
+    const labels = await page.locator('.contact-list .link-cell .link-cell__label').allTextContents()
     expect(labels.every((l) => l.trim() !== '')).toBe(true)
-    const name = (await page.locator('.contact-list .link-cell .van-cell__title > span').first().textContent())!.trim()
+    const name = (await page.locator('.contact-list .link-cell .link-cell__title').first().textContent())!.trim()
     await page.locator('.contact-list .link-cell').first().click()
     await page.waitForURL(/\/user\/contact\/member\/\d+$/)
     await row('.member-card', '名字').locator('.van-cell__value', { hasText: name }).waitFor()

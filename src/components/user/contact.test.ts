@@ -32,8 +32,8 @@ beforeEach(() => {
   t.api.on(BRANCHES, ok(branchRows)).on(MEMBERS, (b: URLSearchParams) => ok(membersOf(b.get('department_id') ?? '')))
 })
 
-const rows = () => t.app!.wrapper.findAll('.contact-list .link-cell .van-cell__title > span').map((t) => t.text())
-const labels = () => t.app!.wrapper.findAll('.contact-list .link-cell .van-cell__label').map((t) => t.text())
+const rows = () => t.app!.wrapper.findAll('.contact-list .link-cell .link-cell__title').map((t) => t.text())
+const labels = () => t.app!.wrapper.findAll('.contact-list .link-cell .link-cell__label').map((t) => t.text())
 async function search(text: string) {
   await t.app!.wrapper.find('.contact-list input').setValue(text)
 }
