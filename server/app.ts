@@ -26,6 +26,7 @@ import { registerLessons } from './routes/lessons.ts'
 import { registerUser } from './routes/user.ts'
 import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
+import { pageStyleHashes } from './pagePolicy.ts'
 
 export interface AppOptions {
   db: DB
@@ -60,11 +61,12 @@ declare module 'fastify' {
   }
 }
 
-export const SECURITY_HEADERS = (): Record<string, string> => ({
+/** `styles`: hashes of the page's own inline styles, the only inline styles allowed. */
+export const SECURITY_HEADERS = (styles: readonly string[] = []): Record<string, string> => ({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': CSP,
+  'Content-Security-Policy': styles.length ? CSP.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`) : CSP,
 })
 
 const CSP = [
@@ -127,8 +129,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (req.body === undefined || req.body === null) req.body = {}
   })
 
+  const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir
+  const pageStyles = pageStyleHashes(distDir)
+  const securityHeaders = () => SECURITY_HEADERS()
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(SECURITY_HEADERS())
+    // Only a page can carry inline styles.
+    const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    reply.headers(SECURITY_HEADERS(page ? pageStyles() : []))
     if (req.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store')
     return payload
   })
@@ -169,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerLessons(api, ctx)
       registerUser(api, ctx)
       registerVoice(api, ctx)
-      registerPush(api, ctx, push, SECURITY_HEADERS)
+      registerPush(api, ctx, push, securityHeaders)
       api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => app.swagger())
       api.setNotFoundHandler((req, reply) => reply.code(404).send(fail('请求地址不存在')))
     },
@@ -185,7 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dotfiles: 'deny',
   })
 
-  registerClient(app, options.distDir === undefined ? path.resolve('dist') : options.distDir)
+  registerClient(app, distDir)
   return app
 }
 

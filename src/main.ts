@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/global.css'
 import App from './App.vue'
@@ -11,6 +11,7 @@ import { onSignedOut } from './service/http'
 import { loadToast } from './platform/toast'
 import { loadAlert } from './platform/alert'
 import { afterFirstScreen } from './platform/idle'
+import { removeBootSplash } from './platform/bootSplash'
 
 // 1. Layout unit first, so the first paint is already at the right size.
 installLayoutUnit()
@@ -42,3 +43,9 @@ app.use(router)
 
 // 6. Root view; it checks the sign-in lifetime on creation.
 app.mount('#app')
+
+// The page's own splash stays until the app shows a screen of its own (the login screen takes it
+// over and ends it with its splash).
+router.afterEach((to) => {
+  if (to.path !== '/login') void nextTick(() => requestAnimationFrame(removeBootSplash))
+})

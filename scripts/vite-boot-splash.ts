@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs'
+import type { Plugin } from 'vite'
+
+// The page paints the splash itself, before any script has arrived: the splash picture inline
+// (vector, so it is not the page's largest picture), a few rules in a <style> (the service allows
+// exactly the hashes of the page's own inline styles), and the stylesheet moved below the
+// splash, so only what follows it waits for the stylesheet. The splash screen of the app
+// (src/components/login/welcome.vue) takes over from it without a change on screen.
+export const BOOT_SPLASH_ID = 'boot-splash'
+
+const STYLE =
+  `#${BOOT_SPLASH_ID}{position:fixed;inset:0;z-index:100;overflow:hidden;background:#0b1226;animation:boot-splash-in .5s ease-out both}` +
+  `#${BOOT_SPLASH_ID} svg{display:block;width:100%;height:100%}` +
+  '@keyframes boot-splash-in{from{opacity:0;transform:scale(1.04)}to{opacity:1;transform:none}}'
+
+/** The splash picture as inline markup: one line, its ids kept apart from the page's. */
+export function inlineSvg(svg: string): string {
+  return svg
+    .replace(/<\?xml[^>]*>/, '')
+    .replace(/\bid="([^"]+)"/g, `id="${BOOT_SPLASH_ID}-$1"`)
+    .replace(/url\(#([^)]+)\)/g, `url(#${BOOT_SPLASH_ID}-$1)`)
+    .replace(/<svg\b/, '<svg aria-hidden="true" focusable="false"')
+    .replace(/>\s+</g, '><')
+    .trim()
+}
+
+/**
+ * Puts the splash into the page, the render-blocking stylesheet links below it and the entry
+ * script last, so the script runs with the stylesheet in place as before.
+ */
+export function withBootSplash(html: string, svg: string): string {
+  const links: string[] = []
+  const scripts: string[] = []
+  const rest = html
+    .replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+      links.push(link.trim())
+      return ''
+    })
+    .replace(/\s*<script type="module"[^>]*><\/script>/g, (script) => {
+      scripts.push(script.trim())
+      return ''
+    })
+  const indent = (tags: string[]) => tags.map((t) => `\n    ${t}`).join('')
+  return rest
+    .replace('</head>', `  <style>${STYLE}</style>\n  </head>`)
+    .replace(/<body>/, `<body>\n    <div id="${BOOT_SPLASH_ID}">${inlineSvg(svg)}</div>${indent(links)}`)
+    .replace(/\s*<\/body>/, `${indent(scripts)}\n  </body>`)
+}
+
+export function bootSplash(svgFile: string): Plugin {
+  return {
+    name: 'tavrel:boot-splash',
+    transformIndexHtml: {
+      // after the build has written its script and stylesheet tags
+      order: 'post',
+      handler: (html) => withBootSplash(html, readFileSync(svgFile, 'utf8')),
+    },
+  }
+}
