@@ -11,7 +11,8 @@ export const BOOT_SPLASH_ID = 'boot-splash'
 const STYLE =
   `#${BOOT_SPLASH_ID}{position:fixed;inset:0;z-index:100;overflow:hidden;background:#0b1226;animation:boot-splash-in .5s ease-out both}` +
   `#${BOOT_SPLASH_ID} svg{display:block;width:100%;height:100%}` +
-  '@keyframes boot-splash-in{from{opacity:0;transform:scale(1.04)}to{opacity:1;transform:none}}'
+  // A zoom, no fade: a picture drawn see-through would not count as painted.
+  '@keyframes boot-splash-in{from{transform:scale(1.04)}to{transform:none}}'
 
 /** The splash picture as inline markup: one line, its ids kept apart from the page's. */
 export function inlineSvg(svg: string): string {
@@ -37,7 +38,8 @@ export function withBootSplash(html: string, svg: string): string {
       return ''
     })
     .replace(/\s*<script type="module"[^>]*><\/script>/g, (script) => {
-      scripts.push(script.trim())
+      // The first paint does not need the code: the page and its stylesheet go first.
+      scripts.push(script.trim().replace('<script ', '<script fetchpriority="low" '))
       return ''
     })
   const indent = (tags: string[]) => tags.map((t) => `\n    ${t}`).join('')

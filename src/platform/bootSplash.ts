@@ -32,3 +32,18 @@ export function bootSplashAnimationTime(): number | undefined {
   const time = animation?.currentTime
   return typeof time === 'number' ? time : undefined
 }
+
+/**
+ * Runs `task` once the page has painted its first frame (its splash), or after `latestMs` at the
+ * latest: a page opened in the background paints no frames until it is shown.
+ */
+export function afterBootPaint(task: () => void, latestMs = 100): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    task()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  setTimeout(run, latestMs)
+}
