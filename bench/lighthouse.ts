@@ -215,8 +215,6 @@ async function main() {
     )
   }
   console.log(table(lines))
-  console.log('\nLCP element (first run):')
-  for (const [address, runs] of results) console.log(`  ${address}: ${runs[0].lcpElement}`)
   console.log(`written ${path.relative(process.cwd(), writeRows('lighthouse', rows))}`)
 }
 
