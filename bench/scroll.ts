@@ -135,18 +135,22 @@ function blocking(recordings: Recording[]) {
  * times are the gaps between presented frames.
  */
 function presentedFrames(trace: Buffer) {
-  type Ev = { name: string; ph: string; ts: number; id2?: { local?: string }; id?: string; args?: { chrome_frame_reporter?: { state?: string; frame_type?: string } } }
+  type Ev = { name: string; ph: string; ts: number; pid: number; id?: string; id2?: { local?: string }; args?: { frame_reporter?: { state?: string } } }
   const events = (JSON.parse(trace.toString()) as { traceEvents: Ev[] }).traceEvents
-  const ends: number[] = []
+  const key = (e: Ev) => `${e.pid}:${e.id ?? e.id2?.local}`
+  const presentedIds = new Set<string>()
   let dropped = 0
   for (const e of events) {
     if (e.name !== 'PipelineReporter' || e.ph !== 'b') continue
-    const state = e.args?.chrome_frame_reporter?.state
+    const state = e.args?.frame_reporter?.state
     if (state === 'STATE_DROPPED') dropped++
-    else if (state === 'STATE_PRESENTED_ALL' || state === 'STATE_PRESENTED_PARTIAL') ends.push(e.ts)
+    else if (state === 'STATE_PRESENTED_ALL' || state === 'STATE_PRESENTED_PARTIAL') presentedIds.add(key(e))
   }
+  // a frame is on screen when its report ends
+  const ends = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'e' && presentedIds.has(key(e))).map((e) => e.ts)
   ends.sort((a, b) => a - b)
-  const gaps = ends.slice(1).map((t, i) => (t - ends[i]) / 1000)
+  // A longer pause means nothing moved (between gestures): not a frame time.
+  const gaps = ends.slice(1).map((t, i) => (t - ends[i]) / 1000).filter((g) => g <= 250)
   return { gaps, presented: ends.length, dropped }
 }
 

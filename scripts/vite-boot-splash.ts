@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 
 // The page paints the splash itself, before any script has arrived: the splash picture inline
-// (vector, so it is not the page's largest picture), a few rules in a <style> (the service allows
-// exactly the hashes of the page's own inline styles), and the stylesheet moved below the
-// splash, so only what follows it waits for the stylesheet. The splash screen of the app
+// (vector), a few rules in a <style> (the service allows exactly the hashes of the page's own
+// inline styles), the entry script after it at low priority. The splash screen of the app
 // (src/components/login/welcome.vue) takes over from it without a change on screen.
 export const BOOT_SPLASH_ID = 'boot-splash'
 
@@ -26,26 +25,21 @@ export function inlineSvg(svg: string): string {
 }
 
 /**
- * Puts the splash into the page, the render-blocking stylesheet links below it and the entry
- * script last, so the script runs with the stylesheet in place as before.
+ * Puts the splash into the page and the entry script last, asked for after the page and its
+ * stylesheet. The stylesheet stays in the head: the kit's styles fetched later are put there too,
+ * after it, and must come after it in the cascade.
  */
 export function withBootSplash(html: string, svg: string): string {
-  const links: string[] = []
   const scripts: string[] = []
-  const rest = html
-    .replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-      links.push(link.trim())
-      return ''
-    })
-    .replace(/\s*<script type="module"[^>]*><\/script>/g, (script) => {
-      // The first paint does not need the code: the page and its stylesheet go first.
-      scripts.push(script.trim().replace('<script ', '<script fetchpriority="low" '))
-      return ''
-    })
+  const rest = html.replace(/\s*<script type="module"[^>]*><\/script>/g, (script) => {
+    // The first paint does not need the code.
+    scripts.push(script.trim().replace('<script ', '<script fetchpriority="low" '))
+    return ''
+  })
   const indent = (tags: string[]) => tags.map((t) => `\n    ${t}`).join('')
   return rest
     .replace('</head>', `  <style>${STYLE}</style>\n  </head>`)
-    .replace(/<body>/, `<body>\n    <div id="${BOOT_SPLASH_ID}">${inlineSvg(svg)}</div>${indent(links)}`)
+    .replace(/<body>/, `<body>\n    <div id="${BOOT_SPLASH_ID}">${inlineSvg(svg)}</div>`)
     .replace(/\s*<\/body>/, `${indent(scripts)}\n  </body>`)
 }
 
@@ -55,7 +49,8 @@ export function bootSplash(svgFile: string): Plugin {
     transformIndexHtml: {
       // after the build has written its script and stylesheet tags
       order: 'post',
-      handler: (html) => withBootSplash(html, readFileSync(svgFile, 'utf8')),
+      // the app's own page only, not the test pages built with the same config
+      handler: (html, ctx) => (ctx.path === '/index.html' ? withBootSplash(html, readFileSync(svgFile, 'utf8')) : html),
     },
   }
 }

@@ -1,3 +1,4 @@
+import { getActivePinia } from 'pinia'
 import type { RequestRecord } from '@/service/records'
 
 // Each module is fetched when an action of it is first run, so a screen that picks its action
@@ -15,13 +16,19 @@ const modules = {
 export type ModuleName = keyof typeof modules
 
 /** Runs an action by "module/action", for callers that pick the action from a table. */
-export async function dispatch(path: string, record?: RequestRecord | Record<string, unknown>): Promise<void> {
+export function dispatch(path: string, record?: RequestRecord | Record<string, unknown>): Promise<void> {
   const [module, action] = path.split('/')
-  const load = Object.hasOwn(modules, module) ? modules[module as ModuleName] : undefined
-  const store = load ? ((await load())() as unknown as Record<string, unknown>) : undefined
-  const fn = store?.[action]
-  if (!store || typeof fn !== 'function' || action === 'commit' || action.startsWith('$')) {
-    throw new Error(`[store] unknown action "${path}"`)
+  if (!Object.prototype.hasOwnProperty.call(modules, module)) return Promise.reject(new Error(`[store] unknown action "${path}"`))
+  // A module already in use runs its action at once (its request goes out in this same turn).
+  const inUse = (getActivePinia() as { _s?: Map<string, unknown> } | undefined)?._s?.get(module)
+  if (inUse) return run(inUse as Record<string, unknown>, path, action, record)
+  return modules[module as ModuleName]().then((use) => run(use() as unknown as Record<string, unknown>, path, action, record))
+}
+
+function run(store: Record<string, unknown>, path: string, action: string, record: unknown): Promise<void> {
+  const fn = store[action]
+  if (typeof fn !== 'function' || action === 'commit' || action.startsWith('$')) {
+    return Promise.reject(new Error(`[store] unknown action "${path}"`))
   }
-  await fn.call(store, record)
+  return Promise.resolve(fn.call(store, record)).then(() => undefined)
 }
