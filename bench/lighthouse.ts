@@ -78,7 +78,12 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
         child.kill()
         await gone
       }
-      rmSync(profile, { recursive: true, force: true })
+      // the browser's helpers may still be writing for a moment; a left-over temp folder is no failure
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+      } catch (err) {
+        console.warn(`left ${profile}: ${(err as Error).message}`)
+      }
     },
   }
 }
