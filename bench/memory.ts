@@ -58,18 +58,24 @@ async function toBottom(page: Page) {
  * scrolling; the same probe before and after, so the two compare.
  */
 async function touchToMove(page: Page, cdp: CDPSession): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __probe: { events: number[]; frames: [number, number][]; on: boolean } }
-    w.__probe = { events: [], frames: [], on: true }
-    const v = document.querySelector('.home .scroll-list__viewport')!
-    v.addEventListener('touchmove', (e) => w.__probe.events.push(e.timeStamp), { passive: true })
-    const tick = (t: number) => {
-      if (!w.__probe.on) return
-      w.__probe.frames.push([t, v.scrollTop])
-      requestAnimationFrame(tick)
+  // Plain text: the TypeScript runner would wrap inner functions in helpers the page does not have.
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__probe = { events: [], frames: [], on: true };
+    const v = document.querySelector('.home .scroll-list__viewport');
+    // from the top each time, with room to move
+    v.scrollTop = 0;
+    if (!w.__probeListening) {
+      w.__probeListening = true;
+      v.addEventListener('touchmove', (e) => w.__probe.on && w.__probe.events.push(e.timeStamp), { passive: true });
     }
-    requestAnimationFrame(tick)
-  })
+    const tick = (t) => {
+      if (!w.__probe.on) return;
+      w.__probe.frames.push([t, v.scrollTop]);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`)
   const box = (await page.locator('.home .scroll-list__viewport').boundingBox())!
   const x = box.x + box.width / 2
   let y = box.y + box.height - 40
@@ -102,11 +108,13 @@ async function touchToMove(page: Page, cdp: CDPSession): Promise<number[]> {
     return w.__probe
   })) as { events: number[]; frames: [number, number][] }
   const latencies: number[] = []
-  for (const t0 of probe.events.slice(first)) {
+  const events = probe.events.slice(first)
+  events.forEach((t0, i) => {
+    const until = events[i + 1] ?? Infinity
     const before = probe.frames.filter(([t]) => t <= t0).at(-1)
-    const moved = before && probe.frames.find(([t, top]) => t > t0 && Math.abs(top - before[1]) >= 1)
+    const moved = before && probe.frames.find(([t, top]) => t > t0 && t < until && Math.abs(top - before[1]) >= 1)
     if (moved) latencies.push(moved[0] - t0)
-  }
+  })
   return latencies
 }
 
@@ -166,6 +174,7 @@ async function main() {
       shown = await newsCount(page)
     }
     const paged = await heap(cdp)
+    const longSteps = await touchToMove(page, cdp)
 
     for (const address of SCREENS.slice(0, SCREEN_COUNT)) await open(page, address)
     await open(page, '/home')
@@ -188,11 +197,13 @@ async function main() {
       ]),
     )
     const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a')
-    console.log(`touch-to-move p50/p95 ms: first page ${f1(median(firstSteps))} / ${f1(p(firstSteps, 0.95))} (${firstSteps.length} steps), after the session ${f1(median(lastSteps))} / ${f1(p(lastSteps, 0.95))} (${lastSteps.length} steps)`)
+    console.log(`touch-to-move p50/p95 ms: first page ${f1(median(firstSteps))} / ${f1(p(firstSteps, 0.95))} (${firstSteps.length} of ${STEPS} steps seen), at ${shown} news ${f1(median(longSteps))} / ${f1(p(longSteps, 0.95))} (${longSteps.length} of ${STEPS}), after the session ${f1(median(lastSteps))} / ${f1(p(lastSteps, 0.95))} (${lastSteps.length} of ${STEPS})`)
+    console.log('(back home, the feed shows its first page again, as the home screen reloads it on every activation)')
     console.log('(touch-to-move: the touch event to the first animation frame showing the list moved; an upper bound for native scrolling)')
     const file = writeRows('memory', [
       atMost('memory: heap after GC, long session', after.mb, HEAP_LIMIT_MB, 'MB'),
       { name: 'memory: DOM nodes, long session', goal: 'report', measured: after.nodes, unit: 'nodes' },
+      ratioAtMost(`memory: touch-to-move p50 at ${shown} news`, median(longSteps), median(firstSteps), 1.2, 'ms', 'first page'),
       ratioAtMost('memory: touch-to-move p50 after the session', median(lastSteps), median(firstSteps), 1.2, 'ms', 'first page'),
       { name: 'memory: news paged', goal: `${RECORDS}`, measured: round(shown), unit: 'records', pass: shown >= RECORDS },
     ])
