@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
+import { bootSplash } from './scripts/vite-boot-splash.ts'
 
 // The reference service the dev server forwards /api to (npm run serve).
 const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
@@ -25,6 +26,8 @@ export default defineConfig({
     iconFontAsFile(),
     // The glyph rules of the kit's icons out of the first stylesheet (loaded once the first screen is up).
     kitIconGlyphsApart(),
+    // The page itself paints the splash, before the code has arrived.
+    bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url))),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { randomBytes } from 'node:crypto'
 import { launchBrowser, phoneContext } from '../e2e/browser'
 import { startFixtureServer } from '../e2e/fixtures/photo/devServer'
+import { round, writeRows, type Row } from './lib/out.ts'
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -66,6 +67,7 @@ async function main() {
     if (!offThread) console.log('(this Chromium cannot compress off the main thread: only the canvas path is measured)')
     const paths = offThread ? (['compressOffThread', 'compressOnCanvas'] as const) : (['compressOnCanvas'] as const)
     console.log(['photo', 'input', 'path', 'ms/photo', 'main-thread long tasks ms', 'output bytes'].join('\t'))
+    const out: Row[] = []
 
     for (const [label, w, h] of SIZES) {
       const input = server.files.get(`${label}.jpg`)!.body.length
@@ -107,8 +109,11 @@ async function main() {
             median(runs.map((r) => r.bytes)),
           ].join('\t'),
         )
+        const kind = path === 'compressOffThread' ? 'worker' : 'canvas'
+        out.push({ name: `compress: ${label} ${kind}`, goal: 'report', measured: round(median(runs.map((r) => r.ms))), unit: 'ms' })
       }
     }
+    console.log(`written ${writeRows('compress', out)}`)
     await cdp.detach()
     await context.close()
   } finally {

@@ -11,6 +11,7 @@ import path from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startTestServer, TEST_PASSWORD } from '../e2e/server.ts'
+import { round, writeRows, type Row } from './lib/out.ts'
 
 const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
@@ -23,7 +24,7 @@ const TIMEOUT_MS = 120_000
 
 // What the screens show, as the user sees it.
 const MARKS = {
-  splash: '.welcome',
+  splash: '#boot-splash, .welcome',
   form: 'input[name="username"]',
   rows: '.home .news',
 } as const
@@ -109,6 +110,34 @@ async function waitMark(page: Page, mark: Mark): Promise<number> {
   return page.evaluate((m) => (window as unknown as { __marks: Record<string, number> }).__marks[m], mark)
 }
 
+interface UpTo {
+  count: number
+  bytes: number
+  byType: Record<string, { count: number; bytes: number }>
+}
+
+/**
+ * Everything the page fetched from `from` up to `mark` (page clock), the page itself and its
+ * pictures included, from the browser's own resource timing.
+ */
+async function fetchedUpTo(page: Page, from: number, mark: number): Promise<UpTo> {
+  const entries = (await page.evaluate(
+    ({ from, mark }) =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.startTime >= from && e.responseEnd <= mark)
+        .map((e) => ({ type: e.entryType === 'navigation' ? 'document' : e.initiatorType, bytes: e.transferSize })),
+    { from, mark },
+  )) as { type: string; bytes: number }[]
+  const byType: UpTo['byType'] = {}
+  for (const e of entries) {
+    const t = (byType[e.type] ??= { count: 0, bytes: 0 })
+    t.count++
+    t.bytes += e.bytes
+  }
+  return { count: entries.length, bytes: entries.reduce((n, e) => n + e.bytes, 0), byType }
+}
+
 async function newPage(context: BrowserContext) {
   const page = await context.newPage()
   const cdp = await throttle(page)
@@ -126,6 +155,10 @@ interface Run {
   loginFetched: Fetched[]
   homeFetched: Fetched[]
   repeatFetched: Fetched[]
+  /** from the tap to the first rows */
+  signInUpTo: UpTo
+  /** a signed-in start with an empty cache, up to the first rows */
+  coldUpTo: UpTo
 }
 
 async function oneRun(context: BrowserContext): Promise<Run> {
@@ -146,6 +179,9 @@ async function oneRun(context: BrowserContext): Promise<Run> {
   const tapped = await first.page.evaluate(() => performance.now())
   await first.page.getByRole('button', { name: '登录' }).click()
   const rows = await waitMark(first.page, 'rows')
+  // what has arrived by the frame that shows the rows (pictures still on their way come after)
+  await first.page.waitForTimeout(50)
+  const signInUpTo = await fetchedUpTo(first.page, tapped, rows)
   await first.page.waitForLoadState('networkidle')
   const homeFetched = first.fetched.splice(0)
   await first.page.close()
@@ -161,6 +197,8 @@ async function oneRun(context: BrowserContext): Promise<Run> {
   await again.cdp.send('Network.clearBrowserCache')
   await again.page.goto('/', { waitUntil: 'commit' })
   const coldSignedInToRows = await waitMark(again.page, 'rows')
+  await again.page.waitForTimeout(50)
+  const coldUpTo = await fetchedUpTo(again.page, 0, coldSignedInToRows)
   await again.page.close()
 
   return {
@@ -173,6 +211,8 @@ async function oneRun(context: BrowserContext): Promise<Run> {
     loginFetched,
     homeFetched,
     repeatFetched,
+    signInUpTo,
+    coldUpTo,
   }
 }
 
@@ -267,6 +307,25 @@ async function main() {
   line('sign-in tap -> first news rows (cold cache)', (r) => r.signInToRows)
   line('open again, signed in -> first news rows (warm)', (r) => r.repeatToRows)
   line('open again, signed in, cache emptied -> first rows', (r) => r.coldSignedInToRows)
+
+  const upTo = (label: string, u: UpTo) => {
+    const parts = Object.entries(u.byType)
+      .sort((a, b) => b[1].bytes - a[1].bytes)
+      .map(([t, v]) => `${t} ${v.count} / ${(v.bytes / 1024).toFixed(1)} KB`)
+    console.log(`  ${label.padEnd(52)} ${u.count} responses, ${(u.bytes / 1024).toFixed(1)} KB (${parts.join(', ')})`)
+  }
+  console.log('\nEverything fetched up to the first rows (first run; pictures included, bytes as they crossed the line):')
+  upTo('sign-in tap -> first rows', first.signInUpTo)
+  upTo('signed-in start, cache emptied -> first rows', first.coldUpTo)
+
+  const rowsOut: Row[] = [
+    { name: 'load: splash on screen', goal: 'report', measured: round(median(runs.map((r) => r.splash))), unit: 'ms' },
+    { name: 'load: form visible', goal: 'report', measured: round(median(runs.map((r) => r.formVisible))), unit: 'ms' },
+    { name: 'load: sign-in tap -> first rows', goal: 'report', measured: round(median(runs.map((r) => r.signInToRows))), unit: 'ms' },
+    { name: 'load: signed-in cold start -> first rows', goal: 'report', measured: round(median(runs.map((r) => r.coldSignedInToRows))), unit: 'ms' },
+    { name: 'load: bytes up to the first rows, cold start', goal: 'report', measured: round(first.coldUpTo.bytes / 1024), unit: 'KB' },
+  ]
+  console.log(`written ${path.relative(process.cwd(), writeRows('load', rowsOut))}`)
 }
 
 main().catch((err) => {

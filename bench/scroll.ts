@@ -25,6 +25,7 @@ import type { AddressInfo } from 'node:net'
 import { build, preview } from 'vite'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
+import { ratioAtMost, writeRows } from './lib/out.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 200)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
@@ -33,6 +34,7 @@ const BUSY_MS = Number(process.env.BENCH_BUSY_MS ?? 35)
 const BUSY_EVERY = Number(process.env.BENCH_BUSY_EVERY ?? 100)
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 60)
 const FRAME_MS = 1000 / 60
+const HEARTBEAT_MS = Number(process.env.BENCH_HEARTBEAT_MS ?? 4)
 
 // Page scripts below are strings run before the page's own: no bundler helpers leak in.
 
@@ -66,6 +68,17 @@ const RECORDER = `
         if (b.recording) for (const e of list.getEntries()) b.longFrames.push(e.duration);
       }).observe({ type: 'long-animation-frame' });
     } catch {}
+    // Heartbeat: a 4 ms timer chain; each late beat is the main thread blocked for that long,
+    // also below the 50 ms long-task entries see.
+    b.beats = [];
+    let last = performance.now();
+    const beat = () => {
+      const now = performance.now();
+      if (b.recording) b.beats.push(now - last);
+      last = now;
+      setTimeout(beat, ${HEARTBEAT_MS});
+    };
+    if (${HEARTBEAT_MS} > 0) setTimeout(beat, ${HEARTBEAT_MS});
   })();
 `
 
@@ -75,6 +88,8 @@ type Frame = [number, number]
 interface Recording {
   frames: Frame[]
   longFrames: number[]
+  /** gaps between heartbeats, ms */
+  beats: number[]
 }
 
 const now = () => performance.timeOrigin + performance.now()
@@ -105,13 +120,47 @@ function frameFigures(recordings: Recording[]) {
   }
 }
 
+/** Main-thread blocking seen by the heartbeat: total time beyond the beat, and the longest gap. */
+function blocking(recordings: Recording[]) {
+  const beats = recordings.flatMap((r) => r.beats)
+  return {
+    blockedMs: beats.reduce((n, g) => n + Math.max(0, g - HEARTBEAT_MS), 0),
+    spanMs: beats.reduce((n, g) => n + g, 0),
+    longest: beats.length ? Math.max(...beats) : NaN,
+  }
+}
+
+/**
+ * Presented frames from the trace: the compositor's frame reports (presented or dropped). Frame
+ * times are the gaps between presented frames.
+ */
+function presentedFrames(trace: Buffer) {
+  type Ev = { name: string; ph: string; ts: number; pid: number; id?: string; id2?: { local?: string }; args?: { frame_reporter?: { state?: string } } }
+  const events = (JSON.parse(trace.toString()) as { traceEvents: Ev[] }).traceEvents
+  const key = (e: Ev) => `${e.pid}:${e.id ?? e.id2?.local}`
+  const presentedIds = new Set<string>()
+  let dropped = 0
+  for (const e of events) {
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b') continue
+    const state = e.args?.frame_reporter?.state
+    if (state === 'STATE_DROPPED') dropped++
+    else if (state === 'STATE_PRESENTED_ALL' || state === 'STATE_PRESENTED_PARTIAL') presentedIds.add(key(e))
+  }
+  // a frame is on screen when its report ends
+  const ends = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'e' && presentedIds.has(key(e))).map((e) => e.ts)
+  ends.sort((a, b) => a - b)
+  // A longer pause means nothing moved (between gestures): not a frame time.
+  const gaps = ends.slice(1).map((t, i) => (t - ends[i]) / 1000).filter((g) => g <= 250)
+  return { gaps, presented: ends.length, dropped }
+}
+
 const travelled = (r: Recording) => {
   const ys = r.frames.map(([, y]) => y)
   return ys.length ? Math.max(...ys) - Math.min(...ys) : 0
 }
 
 async function record(page: Page, during: () => Promise<void>): Promise<Recording> {
-  await page.evaluate('window.__bench.recording = true; window.__bench.frames = []; window.__bench.longFrames = []')
+  await page.evaluate('window.__bench.recording = true; window.__bench.frames = []; window.__bench.longFrames = []; window.__bench.beats = []')
   await during()
   return (await page.evaluate('(window.__bench.recording = false, window.__bench)')) as Recording
 }
@@ -293,7 +342,8 @@ async function scrolling(browser: Browser, address: string) {
   const bottom = box.y + box.height - 60
 
   // A steady finger: six slow drags of 450 px at about 1000 px/s, each held
-  // still before the release so no fling follows.
+  // still before the release so no fling follows. Traced, for the presented frames.
+  await browser.startTracing(page, { categories: ['benchmark', 'cc', 'disabled-by-default-devtools.timeline.frame'] })
   const steady = await record(page, async () => {
     for (let i = 0; i < 6; i++) await slowDrag(cdp, page, x, bottom, -450)
     await untilStill(page)
@@ -305,13 +355,14 @@ async function scrolling(browser: Browser, address: string) {
       await untilStill(page, 300)
     }
   })
+  const frames = presentedFrames(await browser.stopTracing())
   // Traced as well: Chromium's own input latency, from the event to the
   // presented frame, which sees a compositor scroll the probe cannot.
   await browser.startTracing(page, { categories: ['input'] })
   const steps = await touchToMove(cdp, page, x, box.y + 40, bottom)
   const presented = presentedLatencies(await browser.stopTracing())
   await context.close()
-  return { steady, flings, steps, presented }
+  return { steady, flings, steps, presented, frames }
 }
 
 function table(rows: string[][]): string {
@@ -351,18 +402,24 @@ async function main() {
     ] as const
 
     const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a')
-    const rows = [['engine', 'p95 frame ms', 'dropped frames', 'long frames', 'touch-to-move p50/p95 ms', 'steps unseen', 'presented p50/p95 ms', 'first rows ms', 'dragged px']]
+    const rows = [
+      ['engine', 'presented p95 frame ms', 'presented / dropped', 'rAF p95 ms', 'heartbeat blocked ms (longest)', 'touch-to-move p50/p95 ms', 'steps unseen', 'presented p50/p95 ms', 'first rows ms', 'dragged px'],
+    ]
+    const figures = new Map<string, { p50: number; p95: number }>()
     for (const [label, address] of variants) {
       const first = await firstRows(browser, address)
-      const { steady, flings, steps, presented } = await scrolling(browser, address)
+      const { steady, flings, steps, presented, frames } = await scrolling(browser, address)
       const shown = sortedOf(presented)
       const f = frameFigures([steady, flings])
+      const beat = blocking([steady, flings])
       const sorted = sortedOf(steps.latencies)
+      figures.set(label, { p50: quantile(shown, 0.5), p95: quantile(shown, 0.95) })
       rows.push([
         label,
+        f1(quantile(sortedOf(frames.gaps), 0.95)),
+        `${frames.presented} / ${frames.dropped}`,
         f1(f.p95),
-        `${f.dropped} of ${f.expected}`,
-        String(f.long),
+        `${beat.blockedMs.toFixed(0)} of ${beat.spanMs.toFixed(0)} (${f1(beat.longest)})`,
         `${f1(quantile(sorted, 0.5))} / ${f1(quantile(sorted, 0.95))}`,
         `${steps.missed} of ${steps.latencies.length + steps.missed}`,
         `${f1(quantile(shown, 0.5))} / ${f1(quantile(shown, 0.95))} (${shown.length})`,
@@ -371,8 +428,17 @@ async function main() {
       ])
     }
     console.log(table(rows))
+    const ours = figures.get('our list')!
+    const theirs = figures.get('better-scroll 2.5.1')!
+    const file = writeRows('scroll', [
+      ratioAtMost(`scroll: touch-to-move p50, ${ROWS} rows, presented`, ours.p50, theirs.p50, 0.5, 'ms', 'better-scroll'),
+      ratioAtMost(`scroll: touch-to-move p95, ${ROWS} rows, presented`, ours.p95, theirs.p95, 1, 'ms', 'better-scroll'),
+    ])
+    console.log(`written ${path.relative(process.cwd(), file)}`)
     console.log(`
-(frames: main thread, 60 Hz vsync; long = animation frames over 50 ms. touch-to-move: dispatch to the
+(presented: the compositor's frames from the trace during the drags and flings, gaps between presented
+frames and the frames it dropped. rAF p95: the main thread's animation-frame gaps, which a busy thread
+stretches on any list. heartbeat: a ${HEARTBEAT_MS} ms timer chain, time it came late in all. touch-to-move: dispatch to the
 first animation frame showing the move. presented: the same steps and their lead-in moves as Chromium
 traces them, event to presented frame: scroll updates for native scrolling, touch moves for better-scroll;
 count in brackets. dragged px: travel during the steady drags.)`)

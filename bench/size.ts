@@ -235,7 +235,8 @@ async function main() {
         kb(runJs.gz),
         (runJs.gz / floorJs.gz).toFixed(2),
       ])
-      rows.push({ name: `size: ${route.path} adds (gzip)`, goal: 'report', measured: round(addBytes.gz / 1024), unit: 'KB' })
+      // the whole list is in the table above; the report keeps the first screen after sign-in
+      if (route.path === '/home') rows.push({ name: `size: ${route.path} adds (gzip)`, goal: 'report', measured: round(addBytes.gz / 1024), unit: 'KB' })
     }
     console.log(table(lines))
     console.log(`

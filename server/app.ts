@@ -28,6 +28,7 @@ import { registerUser } from './routes/user.ts'
 import { registerLogout } from './routes/logout.ts'
 import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
+import { pageStyleHashes } from './pagePolicy.ts'
 
 export interface AppOptions {
   db: DB
@@ -94,11 +95,12 @@ declare module 'fastify' {
   }
 }
 
-export const SECURITY_HEADERS = (): Record<string, string> => ({
+/** `styles`: hashes of the page's own inline styles, the only inline styles allowed. */
+export const SECURITY_HEADERS = (styles: readonly string[] = []): Record<string, string> => ({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': CSP,
+  'Content-Security-Policy': styles.length ? CSP.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`) : CSP,
 })
 
 /** Sent with every answer once the cookie is Secure: browsers then keep to HTTPS for half a year. */
@@ -153,7 +155,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
-  const securityHeaders = () => (options.secureCookie ? { ...SECURITY_HEADERS(), ...HSTS } : SECURITY_HEADERS())
+  const securityHeaders = (styles: readonly string[] = []) =>
+    options.secureCookie ? { ...SECURITY_HEADERS(styles), ...HSTS } : SECURITY_HEADERS(styles)
   const app = Fastify({
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -212,8 +215,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (req.body === undefined || req.body === null) req.body = {}
   })
 
+  const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir
+  const pageStyles = pageStyleHashes(distDir)
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.headers(securityHeaders())
+    // Only a page can carry inline styles.
+    const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    reply.headers(securityHeaders(page ? pageStyles() : []))
     if (req.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store')
     return payload
   })
@@ -305,7 +312,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     })
   })
 
-  registerClient(app, options.distDir === undefined ? path.resolve('dist') : options.distDir)
+  registerClient(app, distDir)
   return app
 }
 

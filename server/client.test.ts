@@ -32,6 +32,26 @@ describe('serving the client', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
+  it("lets exactly the page's own inline styles through, by hash", async () => {
+    const { createHash } = await import('node:crypto')
+    const { utimesSync } = await import('node:fs')
+    const page = path.join(h.dir, 'dist', 'index.html')
+    const style = '#boot-splash{position:fixed;inset:0}'
+    writeFileSync(page, `<!doctype html><style>${style}</style><div id="app"></div>`)
+    utimesSync(page, new Date(), new Date(Date.now() + 2000))
+    const hash = createHash('sha256').update(style).digest('base64')
+    for (const url of ['/', '/login']) {
+      const csp = String((await h.app.inject({ method: 'GET', url })).headers['content-security-policy'])
+      expect(csp).toContain(`style-src 'self' 'sha256-${hash}';`)
+      expect(csp).not.toContain('unsafe-')
+    }
+    // a rebuilt page is read again; answers that are no page carry no hash
+    writeFileSync(page, '<!doctype html><title>Tavrel</title><div id="app"></div>')
+    utimesSync(page, new Date(), new Date(Date.now() + 5000))
+    expect(String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toContain("style-src 'self';")
+    expect(String((await h.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-security-policy'])).toContain("style-src 'self';")
+  })
+
   it('serves assets and answers a missing file with 404, not the page', async () => {
     expect((await h.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-type']).toMatch(/javascript/)
     expect((await h.app.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(404)

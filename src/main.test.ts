@@ -51,6 +51,8 @@ describe('start-up', () => {
     sessionStorage.setItem('left from an earlier run', '5')
     sessionStorage.setItem('count', '9')
     await import('./main')
+    // Start-up waits for the page's first frame, and the root view mounts in a task of its own.
+    await vi.waitFor(() => expect(document.querySelector('#app .app')).not.toBeNull(), { timeout: 2000 })
     await flushPromises()
   })
 

@@ -1,5 +1,7 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
+// The kit's base rules (its variables) before ours, which set the theme over them.
+import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import { installLayoutUnit } from './styles/layout'
@@ -11,34 +13,48 @@ import { onSignedOut } from './service/http'
 import { loadToast } from './platform/toast'
 import { loadAlert } from './platform/alert'
 import { afterFirstScreen } from './platform/idle'
+import { afterBootPaint, removeBootSplash } from './platform/bootSplash'
 
-// 1. Layout unit first, so the first paint is already at the right size.
-installLayoutUnit()
+// The page has painted its splash before any of this runs (the first frame does not wait for the
+// app's start), then start-up goes in the documented order.
+afterBootPaint(start)
 
-// 2. Route table and store.
-const router = createAppRouter()
-const pinia = createPinia()
-const app = createApp(App)
-app.use(pinia)
+function start() {
+  // 1. Layout unit first, so the app is at the right size from its first frame.
+  installLayoutUnit()
 
-// 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
-// glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
-afterFirstScreen(() => {
-  void loadToast().catch(() => {})
-  void loadAlert().catch(() => {})
-  void import('./styles/kitIcons')
-})
-app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
+  // 2. Route table and store.
+  const router = createAppRouter()
+  const pinia = createPinia()
+  const app = createApp(App)
+  app.use(pinia)
 
-// 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".
-const navigation = createNavigation(SessionStore)
-navigation.reset()
+  // 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
+  // glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
+  afterFirstScreen(() => {
+    void loadToast().catch(() => {})
+    void loadAlert().catch(() => {})
+    void import('./styles/kitIcons')
+  })
+  app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
 
-// 5. Guard and after-hook, before the router opens its first address.
-installGuards(router, { navigation, local: LocalStore })
-// A sign-in the server has dropped is dropped here too, so the member can sign in again and come back.
-onSignedOut(() => signOutToLogin(router, LocalStore))
-app.use(router)
+  // 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".
+  const navigation = createNavigation(SessionStore)
+  navigation.reset()
 
-// 6. Root view; it checks the sign-in lifetime on creation.
-app.mount('#app')
+  // 5. Guard and after-hook, before the router opens its first address.
+  installGuards(router, { navigation, local: LocalStore })
+  // A sign-in the server has dropped is dropped here too, so the member can sign in again and come back.
+  onSignedOut(() => signOutToLogin(router, LocalStore))
+  app.use(router)
+
+  // 6. Root view; it checks the sign-in lifetime on creation. In a task of its own, so a slow
+  // phone never runs the whole start-up without a break.
+  setTimeout(() => app.mount('#app'), 0)
+
+  // The page's own splash stays until the app shows a screen of its own (the login screen takes it
+  // over and ends it with its splash).
+  router.afterEach((to) => {
+    if (to.path !== '/login') void nextTick(() => requestAnimationFrame(removeBootSplash))
+  })
+}

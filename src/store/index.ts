@@ -1,4 +1,3 @@
-import type { RequestRecord } from '@/service/records'
 import { useCommonStore } from './common'
 import { useHomeStore } from './home'
 import { useUsercenterStore } from './usercenter'
@@ -11,26 +10,4 @@ export { useCommonStore, useHomeStore, useUsercenterStore, useDevelopStore, useD
 export type { Direction, CommonState } from './common'
 export { mergePage, type Kind, type FetchRow } from './machinery'
 
-const modules = {
-  common: useCommonStore,
-  home: useHomeStore,
-  usercenter: useUsercenterStore,
-  develop: useDevelopStore,
-  demonstrate: useDemonstrateStore,
-  theme: useThemeStore,
-  lesson: useLessonStore,
-} as const
-
-export type ModuleName = keyof typeof modules
-
-/** Runs an action by "module/action", for callers that pick the action from a table. */
-export function dispatch(path: string, record?: RequestRecord | Record<string, unknown>): Promise<void> {
-  const [module, action] = path.split('/')
-  const use = modules[module as ModuleName]
-  const store = use?.() as unknown as Record<string, unknown> | undefined
-  const fn = store?.[action]
-  if (!store || typeof fn !== 'function' || action === 'commit' || action.startsWith('$')) {
-    return Promise.reject(new Error(`[store] unknown action "${path}"`))
-  }
-  return Promise.resolve(fn.call(store, record)).then(() => undefined)
-}
+export { dispatch, type ModuleName } from './dispatch'

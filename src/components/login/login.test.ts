@@ -231,6 +231,27 @@ describe('splash', () => {
     expect(wrapper!.find('.welcome').exists()).toBe(false)
   })
 
+  it("counts its 3000 ms from the page's own splash painting, and takes that splash away with it", async () => {
+    const boot = document.createElement('div')
+    boot.id = 'boot-splash'
+    document.body.append(boot)
+    vi.useFakeTimers()
+    const painted = performance.now() - 1200
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ name: 'first-contentful-paint', startTime: painted } as PerformanceEntry])
+    try {
+      await visit()
+      expect(wrapper!.find('.welcome').classes()).toContain('welcome--handover')
+      await vi.advanceTimersByTimeAsync(1700)
+      expect(wrapper!.find('.welcome').exists()).toBe(true)
+      expect(document.getElementById('boot-splash')).not.toBeNull()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(wrapper!.find('.welcome').exists()).toBe(false)
+      expect(document.getElementById('boot-splash')).toBeNull()
+    } finally {
+      boot.remove()
+    }
+  })
+
   it('starts again on every visit', async () => {
     vi.useFakeTimers()
     await visit()

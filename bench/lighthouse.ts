@@ -1,0 +1,229 @@
+// Lighthouse benchmark (figures, no pass/fail): Lighthouse 12 on its mobile profile (simulated
+// slow 4G, 4× CPU) against the built client, served by a service on a loopback port with a fresh
+// seeded temp database, driving the system Chromium. /login cold; /home signed in, with the
+// browser's cache emptied before each run (the sign-in stays). Prints the medians of the runs.
+//
+//   npm run build && npm run bench:lighthouse
+//   BENCH_RUNS=5 npm run bench:lighthouse          (more runs; 3 by default)
+//   BENCH_PAGES=/home npm run bench:lighthouse     (one address)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../e2e/browser.ts'
+import { startTestServer, TEST_PASSWORD } from '../e2e/server.ts'
+import { atLeast, atMost, median, OUT_DIR, table, writeRows, type Row } from './lib/out.ts'
+
+const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
+const PAGES = (process.env.BENCH_PAGES ?? '/login,/home').split(',').filter(Boolean)
+const USER = 'dangyuan01'
+
+const GOALS = { fcp: 1000, lcp: 1500, tbt: 50, cls: 0.01, score: 99 }
+
+interface Figures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  si: number
+  lcpElement: string
+  longestTask: number
+}
+
+/** A headless Chromium with a DevTools port, for Lighthouse and for signing in. */
+async function startChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tavrel-lh-'))
+  let exited = false
+  const child: ChildProcess = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      // as the browser tests run it (root in CI)
+      '--no-sandbox',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  )
+  child.once('exit', () => (exited = true))
+  const file = path.join(profile, 'DevToolsActivePort')
+  const until = Date.now() + 20_000
+  while (!existsSync(file) || !readFileSync(file, 'utf8').includes('\n')) {
+    if (exited || Date.now() > until) {
+      child.kill()
+      rmSync(profile, { recursive: true, force: true })
+      throw new Error('Chromium did not open its DevTools port')
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const port = Number(readFileSync(file, 'utf8').split('\n')[0])
+  return {
+    port,
+    async stop() {
+      if (!exited) {
+        const gone = new Promise((r) => child.once('exit', r))
+        child.kill()
+        await gone
+      }
+      // the browser's helpers may still be writing for a moment; a left-over temp folder is no failure
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+      } catch (err) {
+        console.warn(`left ${profile}: ${(err as Error).message}`)
+      }
+    },
+  }
+}
+
+/** Signs in in the same browser: the session cookie and LocalStore keys stay for Lighthouse. */
+async function signIn(port: number, origin: string) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const context = browser.contexts()[0]
+    const page = await context.newPage()
+    await page.goto(origin + '/login', { waitUntil: 'domcontentloaded' })
+    const ok = await page.evaluate(
+      async ({ user, password }) => {
+        const res = await fetch('/api/login/login/index', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', 'Ruror-Evedez': 'weixin', 'x-requested-with': 'xmlhttprequest' },
+          body: new URLSearchParams({ username: user, password }).toString(),
+          credentials: 'same-origin',
+        })
+        const answer = await res.json()
+        if (Number(answer.code) !== 1) return false
+        localStorage.setItem('user', String(answer.data.id))
+        localStorage.setItem('username', String(answer.data.user_login))
+        localStorage.setItem('time', String(Date.now()))
+        return true
+      },
+      { user: USER, password: TEST_PASSWORD },
+    )
+    if (!ok) throw new Error('signing in for the /home runs failed')
+    await page.close()
+  } finally {
+    // leaves the browser running: only the CDP connection is closed
+    await browser.close()
+  }
+}
+
+async function emptyCache(port: number) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
+type Audits = Record<string, { numericValue?: number; details?: { items?: Array<Record<string, unknown>> } }>
+
+function figuresOf(lhr: { categories: { performance: { score: number | null } }; audits: Audits }): Figures {
+  const a = lhr.audits
+  const num = (id: string) => a[id]?.numericValue ?? NaN
+  const lcpItem = a['largest-contentful-paint-element']?.details?.items?.[0] as { items?: Array<{ node?: { selector?: string; snippet?: string } }> } | undefined
+  const node = lcpItem?.items?.[0]?.node
+  const tasks = (a['long-tasks']?.details?.items ?? []) as Array<{ duration?: number }>
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: num('first-contentful-paint'),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+    si: num('speed-index'),
+    lcpElement: node ? `${node.selector ?? ''} ${node.snippet ?? ''}`.trim().slice(0, 100) : 'n/a',
+    longestTask: tasks.reduce((m, t) => Math.max(m, t.duration ?? 0), 0),
+  }
+}
+
+async function main() {
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    console.error(`No built client in ${DIST}: run "npm run build" first (or set TAVREL_DIST).`)
+    process.exit(1)
+  }
+  mkdirSync(OUT_DIR, { recursive: true })
+  const server = await startTestServer({ distDir: DIST })
+  let chrome: Awaited<ReturnType<typeof startChromium>> | undefined
+  const results = new Map<string, Figures[]>()
+  try {
+    chrome = await startChromium()
+    for (const address of PAGES) {
+      const signedIn = address !== '/login'
+      const runs: Figures[] = []
+      for (let i = 0; i < RUNS; i++) {
+        if (signedIn) {
+          await signIn(chrome.port, server.url)
+          await emptyCache(chrome.port)
+        }
+        const result = await lighthouse(server.url + address, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          // keep the sign-in (cookie, LocalStore); the cache was emptied above
+          disableStorageReset: signedIn,
+        })
+        if (!result) throw new Error(`Lighthouse gave no result for ${address}`)
+        runs.push(figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]))
+        // the whole report of the last run, for a closer look (bench/out is not committed)
+        if (i === RUNS - 1) writeFileSync(path.join(OUT_DIR, `lighthouse${address.replace(/\//g, '-')}.json`), JSON.stringify(result.lhr))
+        process.stdout.write('.')
+      }
+      results.set(address, runs)
+    }
+  } finally {
+    process.stdout.write('\n')
+    await chrome?.stop()
+    await server.close()
+  }
+
+  console.log(`Lighthouse 12 mobile profile (simulated slow 4G, 4× CPU), median of ${RUNS} run(s) [all runs]`)
+  const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toString() : 'n/a')
+  const f3 = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'n/a')
+  const lines = [['address', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'speed index ms', 'longest task ms']]
+  const rows: Row[] = []
+  for (const [address, runs] of results) {
+    const m = (pick: (f: Figures) => number) => median(runs.map(pick))
+    const all = (pick: (f: Figures) => number, fmt = f0) => `${fmt(m(pick))} [${runs.map((r) => fmt(pick(r))).join(', ')}]`
+    lines.push([
+      address,
+      all((f) => f.score),
+      all((f) => f.fcp),
+      all((f) => f.lcp),
+      all((f) => f.tbt),
+      all((f) => f.cls, f3),
+      all((f) => f.si),
+      all((f) => f.longestTask),
+    ])
+    rows.push(
+      atLeast(`lighthouse ${address}: score`, m((f) => f.score), GOALS.score, 'points'),
+      atMost(`lighthouse ${address}: FCP`, m((f) => f.fcp), GOALS.fcp, 'ms'),
+      atMost(`lighthouse ${address}: LCP`, m((f) => f.lcp), GOALS.lcp, 'ms'),
+      atMost(`lighthouse ${address}: TBT`, m((f) => f.tbt), GOALS.tbt, 'ms'),
+      atMost(`lighthouse ${address}: CLS`, m((f) => f.cls), GOALS.cls, ''),
+    )
+  }
+  console.log(table(lines))
+  console.log(`written ${path.relative(process.cwd(), writeRows('lighthouse', rows))}`)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})
