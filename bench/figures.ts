@@ -1,27 +1,12 @@
 // Shared pieces of the benchmarks: the service in a child process on a free loopback port, and
 // the figures file every benchmark writes beside what it prints.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
-import path from 'node:path'
+import { writeRows, type Row } from './lib/out.ts'
 
-export interface FigureRow {
-  name: string
-  goal: string
-  measured: number
-  unit: string
-  ratio?: number
-  pass?: boolean
-}
-
-/** bench/out/<bench>.json: the rows as printed, for the report. */
-export function writeFigures(bench: string, rows: FigureRow[]): string {
-  const dir = path.resolve('bench/out')
-  mkdirSync(dir, { recursive: true })
-  const file = path.join(dir, `${bench}.json`)
-  writeFileSync(file, JSON.stringify(rows, null, 2) + '\n')
-  return file
-}
+// The rows and their file are the ones every benchmark writes (bench/lib/out.ts).
+export type FigureRow = Row
+export const writeFigures = writeRows
 
 export function printFigures(rows: FigureRow[]): void {
   const w = Math.max(...rows.map((r) => r.name.length))

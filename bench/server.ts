@@ -11,7 +11,7 @@
 //   npm run bench:server
 //   BENCH_SCALE=100 BENCH_SECONDS=4 BENCH_CONNECTIONS=64 BENCH_COLD=20 npm run bench:server
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -19,6 +19,7 @@ import path from 'node:path'
 import { openDatabase } from '../server/db/database.ts'
 import { parseSeedScale, seed } from '../server/db/seed.ts'
 import { formatDay } from '../server/time.ts'
+import { writeRows } from './lib/out.ts'
 
 interface Histogram {
   average: number
@@ -318,8 +319,7 @@ async function main() {
       `\ncold max: slowest of the cold requests, seen by the client; held max: the heartbeat's longest lateness (1 ms timer) while they ran.` +
         `\nGoals for the statistics and rankings: p99 ≤ ${P99_GOAL_MS} ms, ratio ≥ ${RATIO_GOAL}, held ≤ ${BLOCK_GOAL_MS} ms. ${bad.length ? `Missed by: ${bad.join('; ')}` : 'All met.'}`,
     )
-    mkdirSync('bench/out', { recursive: true })
-    writeFileSync('bench/out/server.json', JSON.stringify(out, null, 2) + '\n')
+    writeRows('server', out)
   } finally {
     child?.kill('SIGTERM')
     rmSync(dir, { recursive: true, force: true })
