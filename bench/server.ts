@@ -13,13 +13,13 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/db/database.ts'
 import { parseSeedScale, seed } from '../server/db/seed.ts'
 import { formatDay } from '../server/time.ts'
 import { writeRows } from './lib/out.ts'
+import { freePort } from './figures.ts'
 
 interface Histogram {
   average: number
@@ -60,17 +60,6 @@ const TIMEOUT_S = 10
 const PASSWORD = 'bench-password-1'
 // Low cost: the benchmark measures queries, not password hashing.
 const SCRYPT_N = 1024
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 interface Beat {
   beats: number
