@@ -26,6 +26,7 @@ import { registerDevelop } from './routes/develop.ts'
 import { registerLessons } from './routes/lessons.ts'
 import { registerUser } from './routes/user.ts'
 import { registerLogout } from './routes/logout.ts'
+import { registerAnswerCompression } from './compression.ts'
 import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
 import { pageStyleHashes } from './pagePolicy.ts'
@@ -280,6 +281,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         req.userId = userId
         req.sessionToken = token
       })
+      registerAnswerCompression(api)
       registerLogin(api, ctx, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, options.secureCookie ?? false)
       registerLogout(api, ctx, options.secureCookie ?? false)
       registerNews(api, ctx, push)
