@@ -1,24 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
-import { readdirSync, statSync } from 'node:fs'
-import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { UPLOADS } from './routes/contract.ts'
-import { harness, snapshot, type Harness } from './test/helpers.ts'
+import { harness, snapshot, type Harness, files } from './test/helpers.ts'
 import { jpeg, multipart, photo, type Part } from './test/multipart.ts'
-
-function files(dir: string): string[] {
-  const out: string[] = []
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = path.join(d, name)
-      if (statSync(p).isDirectory()) walk(p)
-      else out.push(path.relative(dir, p))
-    }
-  }
-  walk(dir)
-  return out.sort()
-}
 
 const fieldsOf = (upload: string): Part[] =>
   ({

@@ -1,24 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app.ts'
-import { harness, FAST_SCRYPT, type Harness } from './test/helpers.ts'
+import { harness, FAST_SCRYPT, type Harness, files } from './test/helpers.ts'
 import { jpeg, multipart, photo, png } from './test/multipart.ts'
 import { sweepUploads } from './sweep.ts'
 import { inFlight } from './uploads.ts'
-
-function files(dir: string): string[] {
-  const out: string[] = []
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = path.join(d, name)
-      if (statSync(p).isDirectory()) walk(p)
-      else out.push(path.relative(dir, p))
-    }
-  }
-  walk(dir)
-  return out.sort()
-}
 
 const hex = (c: string) => c.repeat(32)
 

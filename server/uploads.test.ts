@@ -1,23 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
-import { harness, snapshot, type Harness } from './test/helpers.ts'
+import { harness, snapshot, type Harness, files } from './test/helpers.ts'
 import { gif, jpeg, multipart, photo, png, webp, type Part } from './test/multipart.ts'
 import { sniffImage } from './uploads.ts'
-
-/** Every stored file under the uploads folder, temporary ones included. */
-function files(dir: string): string[] {
-  const out: string[] = []
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = path.join(d, name)
-      if (statSync(p).isDirectory()) walk(p)
-      else out.push(path.relative(dir, p))
-    }
-  }
-  walk(dir)
-  return out.sort()
-}
 
 const visitFields = (visitor = '1'): Part[] => [
   { name: 'visitor_id', value: visitor },

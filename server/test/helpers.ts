@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
@@ -87,4 +87,18 @@ export function snapshot(db: DB): Record<string, number | string> {
   out.messages = digest('SELECT * FROM messages ORDER BY id')
   out.push = digest('SELECT * FROM push_registrations ORDER BY register_id')
   return out
+}
+
+/** Every file under a folder (the uploads folder, temporary files included), relative and sorted. */
+export function files(dir: string): string[] {
+  const out: string[] = []
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = path.join(d, name)
+      if (statSync(p).isDirectory()) walk(p)
+      else out.push(path.relative(dir, p))
+    }
+  }
+  walk(dir)
+  return out.sort()
 }
