@@ -12,6 +12,8 @@
 //   npm run bench:photo
 //   BENCH_RUNS=5 BENCH_CPU=4 npm run bench:photo     (more runs, one factor)
 //   BENCH_BUILD=0 npm run bench:photo                (serve the last build as it is)
+//   BENCH_TRACE=/tmp/photo-trace.json BENCH_TRACE_FORM=avatar npm run bench:photo
+//                                                    (a trace of the first run of a form: visit, voice or avatar)
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -28,6 +30,9 @@ const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
 const CPUS = (process.env.BENCH_CPU ?? '4,6').split(',').map(Number).filter((n) => n >= 1)
 const BUILD = process.env.BENCH_BUILD !== '0'
+/** A Chrome trace of the first run of one form is written here when set (chrome://tracing, DevTools). */
+const TRACE = process.env.BENCH_TRACE
+const TRACE_FORM = process.env.BENCH_TRACE_FORM ?? 'visit'
 const CAMERA_PHOTOS = 9
 const USER = 'dangyuan01'
 /** Heartbeat period on the page: a hold is a gap between beats beyond it. */
@@ -393,7 +398,17 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       for (const cpu of CPUS) {
         const objector = `测速住户${++serial}号`
-        keep(`visit|${cpu}`, await attachmentRun(page, cdp, cpu, {
+        // Traces the given form's first run only.
+        const traced = async <T>(form: string, run: () => Promise<T>): Promise<T> => {
+          if (!TRACE || form !== TRACE_FORM || serial !== 1) return run()
+          await browser.startTracing(page, { path: TRACE, screenshots: false })
+          try {
+            return await run()
+          } finally {
+            await browser.stopTracing()
+          }
+        }
+        keep(`visit|${cpu}`, await traced('visit', () => attachmentRun(page, cdp, cpu, {
           name: 'visit',
           address: '/home/help/add',
           root: '.add-help',
@@ -407,8 +422,8 @@ async function main() {
             await settle(page)
           },
           done: ['shownAt', '/home/help', '.help .row-list__title', objector],
-        }))
-        keep(`voice|${cpu}`, await attachmentRun(page, cdp, cpu, {
+        })))
+        keep(`voice|${cpu}`, await traced('voice', () => attachmentRun(page, cdp, cpu, {
           name: 'voice',
           address: '/user/voice',
           root: '.voice',
@@ -419,8 +434,8 @@ async function main() {
             await page.locator('.voice textarea').fill('希望周末也能开放活动室。')
           },
           done: ['shownAt', '/user', '.user-home', null],
-        }))
-        keep(`avatar|${cpu}`, await avatarRun(page, cdp, cpu, pictures.camera[0]))
+        })))
+        keep(`avatar|${cpu}`, await traced('avatar', () => avatarRun(page, cdp, cpu, pictures.camera[0])))
         process.stdout.write(`run ${run + 1}/${RUNS} at ${cpu}× done\n`)
       }
     }

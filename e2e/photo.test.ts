@@ -92,6 +92,19 @@ const heldCount = (page: Page) => page.evaluate(() => (window as any).__heldCoun
 const held = (page: Page) =>
   page.evaluate(() => (window as any).__held() as Promise<Array<{ type: string; size: number; sha: string }>>)
 const previews = (page: Page) => tiles(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+/** Type and bytes (SHA-256) of what each tile shows, whether it is a data URL or an object URL. */
+const previewed = (page: Page) =>
+  tiles(page)
+    .locator('img')
+    .evaluateAll((imgs) =>
+      Promise.all(
+        imgs.map(async (i) => {
+          const blob = await (await fetch((i as HTMLImageElement).src)).blob()
+          const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()))
+          return { type: blob.type, sha: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') }
+        }),
+      ),
+    )
 
 /** One photo through the chooser, waiting until its payload is held. */
 async function pick(page: Page, name: string, heldAfter: number) {
@@ -133,10 +146,12 @@ describe('attachment mode', () => {
     await pick(page, '4000x3000.jpg', 1)
     await pick(page, '600x400-large.png', 2)
     await pick(page, '600x400-small.png', 3)
-    // Tiles show each photo exactly as read, not the compressed version.
-    expect(await previews(page)).toEqual(
-      ['4000x3000.jpg', '600x400-large.png', '600x400-small.png'].map((n) => dataURL(typeOf(n), pictures[n])),
+    // Tiles show each photo exactly as read, not the compressed version: the small one as its data
+    // URL (which is also what it sends), the large ones through their file's own bytes.
+    expect(await previewed(page)).toEqual(
+      ['4000x3000.jpg', '600x400-large.png', '600x400-small.png'].map((n) => ({ type: typeOf(n), sha: sha(pictures[n]) })),
     )
+    expect((await previews(page))[2]).toBe(dataURL('image/png', pictures['600x400-small.png']))
     await screenshot(page, 'photo-picker-tiles')
 
     await page.getByRole('button', { name: '发布' }).tap()

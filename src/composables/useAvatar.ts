@@ -9,7 +9,7 @@ import type { ResponseEnvelope } from '@/service/records'
 import { LocalStore } from '@/platform/storage'
 import { toastMiddle } from '@/platform/toast'
 import { choosePhoto, readAsDataURL, type PhotoSource } from '@/platform/photoSource'
-import { compress, dataURItoBlob, fitsUncompressed, getRoundedCanvas, loadImage } from '@/platform/image'
+import { canvasToPng, compress, dataURItoBlob, fitsUncompressed, getRoundedCanvas, loadImage, surelyTooLong } from '@/platform/image'
 
 export const AVATAR_ACTIONS = [{ name: '拍照' }, { name: '从相册选取' }] as const
 
@@ -47,7 +47,8 @@ export interface AvatarMode {
   attach(image: HTMLImageElement): void
   cancel(): void
   crop(): Promise<void>
-  postImg(png: string): Promise<ResponseEnvelope | undefined>
+  /** Sends the round PNG (its bytes, or its data URL). */
+  postImg(png: string | Blob): Promise<ResponseEnvelope | undefined>
 }
 
 export function useAvatar(overrides: Partial<AvatarDeps> = {}): AvatarMode {
@@ -99,8 +100,10 @@ export function useAvatar(overrides: Partial<AvatarDeps> = {}): AvatarMode {
   async function uploadImage(file: Blob) {
     let picture: string
     try {
-      const dataURL = await readAsDataURL(file)
-      if (fitsUncompressed(dataURL)) {
+      // A photo that is shrunk for sure goes straight from its bytes to the shrunk JPEG: its
+      // megabytes as data URL text would only hold the main thread.
+      const dataURL = surelyTooLong(file) ? '' : await readAsDataURL(file)
+      if (dataURL && fitsUncompressed(dataURL)) {
         await loadImage(dataURL)
         picture = dataURL
       } else {
@@ -126,14 +129,15 @@ export function useAvatar(overrides: Partial<AvatarDeps> = {}): AvatarMode {
     panel.value = false
     if (!croppable.value || !cropper.value) return
     const square = cropper.value.getCroppedCanvas()
-    const png = getRoundedCanvas(square).toDataURL('image/png')
-    headerImage.value = png
+    // Encoded once, off the main thread's long path; the data URL is only for the picture shown.
+    const png = await canvasToPng(getRoundedCanvas(square))
+    headerImage.value = await readAsDataURL(png)
     await postImg(png)
   }
 
-  async function postImg(png: string) {
+  async function postImg(png: string | Blob) {
     const body = new FormData()
-    body.append('image', dataURItoBlob(png), 'image.jpeg')
+    body.append('image', typeof png === 'string' ? dataURItoBlob(png) : png, 'image.jpeg')
     body.append('id', deps.userId())
     const answer = await deps.upload(uploadPaths.avatar, body)
     if (answer) deps.toast(answer.code === 1 ? '上传成功' : answer.msg)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compressSize, dataURItoBlob, fitsUncompressed, UNCOMPRESSED_LIMIT } from './image'
+import { compressSize, dataURItoBlob, fitsUncompressed, surelyTooLong, UNCOMPRESSED_LIMIT } from './image'
 
 describe('compressSize', () => {
   it.each([
@@ -40,5 +40,20 @@ describe('the uncompressed limit counts the whole data URL', () => {
     [UNCOMPRESSED_LIMIT + 1, false],
   ])('%i characters → sent as read: %s', (length, fits) => {
     expect(fitsUncompressed(prefix + 'A'.repeat(length - prefix.length))).toBe(fits)
+  })
+})
+
+describe('a file over the limit by its base64 body alone', () => {
+  // 76,800 bytes make exactly 102,400 base64 characters: only the prefix then decides.
+  it.each([
+    [76_782, false],
+    [76_800, false],
+    [76_801, true],
+    [5_000_000, true],
+  ])('%i bytes → surely too long: %s', (size, tooLong) => {
+    const file = new Blob([new Uint8Array(size)], { type: 'image/png' })
+    expect(surelyTooLong(file)).toBe(tooLong)
+    // never claimed for a file whose data URL would fit
+    if (tooLong) expect(fitsUncompressed('data:image/png;base64,' + 'A'.repeat(4 * Math.ceil(size / 3)))).toBe(false)
   })
 })

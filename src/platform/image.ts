@@ -35,6 +35,14 @@ export function fitsUncompressed(dataURL: string): boolean {
   return dataURL.length <= UNCOMPRESSED_LIMIT
 }
 
+/**
+ * Whether a file's data URL is over the limit by its base64 body alone, whatever its
+ * prefix: such a photo is shrunk for sure, so it need never be turned into text.
+ */
+export function surelyTooLong(file: Blob): boolean {
+  return 4 * Math.ceil(file.size / 3) > UNCOMPRESSED_LIMIT
+}
+
 /** Bytes and MIME type of a base64 data URL. */
 export function dataURItoBlob(dataURL: string): Blob {
   const comma = dataURL.indexOf(',')
@@ -101,7 +109,9 @@ export interface WorkerRequest {
   id: number
   blob?: Blob
   bitmap?: ImageBitmap
-  quality: number
+  /** JPEG (the default): shrunk by the upload rule at `quality`. PNG: at its own size, as it is. */
+  type?: 'image/jpeg' | 'image/png'
+  quality?: number
 }
 export type WorkerReply = { id: number; blob: Blob; width: number; height: number } | { id: number; error: string }
 
@@ -150,11 +160,15 @@ export async function compressOffThread(source: CompressSource): Promise<string>
   else if (source instanceof Blob) blob = source
   else if (source instanceof HTMLImageElement) bitmap = await createImageBitmap(source)
   else bitmap = source
+  return blobToDataURL(await inWorker({ blob, bitmap, quality: COMPRESS_QUALITY }, bitmap && bitmap !== source ? [bitmap] : []))
+}
+
+function inWorker(job: Omit<WorkerRequest, 'id'>, transfer: Transferable[]): Promise<Blob> {
   const id = nextId++
   const result = new Promise<Blob>((resolve, reject) => pending.set(id, { resolve, reject }))
-  const request: WorkerRequest = { id, blob, bitmap, quality: COMPRESS_QUALITY }
-  imageWorker().postMessage(request, bitmap && bitmap !== source ? [bitmap] : [])
-  return blobToDataURL(await result)
+  const request: WorkerRequest = { id, ...job }
+  imageWorker().postMessage(request, transfer)
+  return result
 }
 
 /**
@@ -171,6 +185,25 @@ export async function compress(source: CompressSource): Promise<string> {
     }
   }
   return compressOnCanvas(source)
+}
+
+/**
+ * The canvas as PNG bytes. Encoded by the image worker where the browser allows, else by
+ * `toBlob`: `toDataURL` of a large picture holds the main thread, and its base64 text would
+ * only be turned back into these bytes.
+ */
+export async function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  if (canCompressOffThread()) {
+    try {
+      const bitmap = await createImageBitmap(canvas)
+      return await inWorker({ bitmap, type: 'image/png' }, [bitmap])
+    } catch (error) {
+      console.warn('canvasToPng: worker path failed, using toBlob', error)
+    }
+  }
+  return new Promise((resolve) => {
+    canvas.toBlob((blob) => resolve(blob ?? dataURItoBlob(canvas.toDataURL('image/png'))), 'image/png')
+  })
 }
 
 /** The crop with everything outside its inscribed circle made transparent. */

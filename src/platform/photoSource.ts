@@ -43,8 +43,7 @@ export function choosePhoto(source: PhotoSource): Promise<File | null> {
   })
 }
 
-/** Reads a file completely as a data URL, reporting whole percents while reading. */
-export function readAsDataURL(file: Blob, onProgress?: (percent: number) => void): Promise<string> {
+function read<T>(file: Blob, start: (reader: FileReader) => void, onProgress?: (percent: number) => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onprogress = (event) => {
@@ -54,10 +53,20 @@ export function readAsDataURL(file: Blob, onProgress?: (percent: number) => void
     }
     reader.onload = () => {
       onProgress?.(100)
-      resolve(String(reader.result))
+      resolve(reader.result as T)
     }
     reader.onerror = () => reject(reader.error ?? new Error('read failed'))
     reader.onabort = () => reject(new Error('read aborted'))
-    reader.readAsDataURL(file)
+    start(reader)
   })
+}
+
+/** Reads a file completely as a data URL, reporting whole percents while reading. */
+export function readAsDataURL(file: Blob, onProgress?: (percent: number) => void): Promise<string> {
+  return read<string | null>(file, (r) => r.readAsDataURL(file), onProgress).then(String)
+}
+
+/** Reads a file completely as bytes, reporting whole percents while reading. */
+export function readAsBytes(file: Blob, onProgress?: (percent: number) => void): Promise<ArrayBuffer> {
+  return read<ArrayBuffer>(file, (r) => r.readAsArrayBuffer(file), onProgress)
 }

@@ -14,6 +14,7 @@ function harness(answer?: ResponseEnvelope) {
   const reads = new Map<string, (url: string) => void>()
   const decodes = new Map<string, (blob: Blob) => void>()
   const toasts: string[] = []
+  const released: string[] = []
   const uploads: Array<{ path: string; parts: Array<[string, FormDataEntryValue]> }> = []
   const deps: PickerDeps = {
     read: (file, onProgress) =>
@@ -27,6 +28,7 @@ function harness(answer?: ResponseEnvelope) {
       return answer
     },
     toast: (m) => void toasts.push(m),
+    release: (preview) => void released.push(preview),
   }
   const picker = createPhotoPicker({}, deps)
   const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -36,7 +38,7 @@ function harness(answer?: ResponseEnvelope) {
     decodes.get(name)!(new Blob([name], { type: 'image/jpeg' }))
     await flush()
   }
-  return { picker, toasts, uploads, reads, decodes, finish, flush }
+  return { picker, toasts, released, uploads, reads, decodes, finish, flush }
 }
 
 describe('picking limits', () => {
@@ -130,6 +132,23 @@ describe('tiles and held photos', () => {
     expect(h.decodes.has('b')).toBe(false)
     expect(h.picker.tiles.value).toEqual([])
     expect(h.picker.filesArr.value).toEqual([])
+  })
+
+  // An object-URL preview keeps its whole file alive: every way a tile goes lets go of it.
+  it('each preview is let go of once its tile is gone: removed, reset, or reset while still reading', async () => {
+    const h = harness()
+    for (const name of ['a', 'b', 'c']) h.picker.addFiles([fakeFile(name)])
+    await h.finish('a')
+    await h.finish('b')
+    expect(h.released).toEqual([])
+    h.picker.remove(0)
+    expect(h.released).toEqual(['data:image/jpeg;base64,a'])
+    h.picker.reset()
+    // "c" was still reading: nothing to let go of yet, its late result is let go of on arrival
+    expect(h.released).toEqual(['data:image/jpeg;base64,a', 'data:image/jpeg;base64,b'])
+    h.reads.get('c')!('blob:late')
+    await h.flush()
+    expect(h.released).toEqual(['data:image/jpeg;base64,a', 'data:image/jpeg;base64,b', 'blob:late'])
   })
 
   it('a photo that cannot be read leaves the grid', async () => {

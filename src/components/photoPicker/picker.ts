@@ -13,7 +13,7 @@ export interface Tile {
   state: 'reading' | 'ready'
   /** Whole percent read. */
   percent: number
-  /** The photo as read, before compression. */
+  /** The photo as read, before compression (a data URL, or an object URL of the file). */
   preview: string
 }
 
@@ -34,6 +34,8 @@ export interface PickerDeps {
   payload(dataURL: string, file: File): Promise<Blob>
   upload(path: string, body: FormData): Promise<ResponseEnvelope | undefined>
   toast(message: string): void
+  /** Lets go of a preview that is no longer shown (an object URL holds its file). */
+  release?(preview: string): void
 }
 
 /** Request fields after the photos, in the screen's order; undefined is left out. */
@@ -63,6 +65,9 @@ export function createPhotoPicker(options: PickerOptions, deps: PickerDeps): Pho
   let nextId = 1
 
   const tileById = (id: number) => tiles.value.find((t) => t.id === id)
+  const release = (preview: string) => {
+    if (preview) deps.release?.(preview)
+  }
 
   async function take(file: File) {
     const id = nextId++
@@ -76,7 +81,7 @@ export function createPhotoPicker(options: PickerOptions, deps: PickerDeps): Pho
       })
       const tile = tileById(id)
       // Removed or reset while reading: drop the late result.
-      if (!tile) return
+      if (!tile) return release(dataURL)
       tile.preview = dataURL
       tile.state = 'ready'
       const blob = await deps.payload(dataURL, file)
@@ -86,7 +91,7 @@ export function createPhotoPicker(options: PickerOptions, deps: PickerDeps): Pho
       // Unreadable or not a picture: it can never be sent, so it leaves the grid.
       console.warn('photo picker: dropped a photo', error)
       const index = tiles.value.findIndex((t) => t.id === id)
-      if (index >= 0) tiles.value.splice(index, 1)
+      if (index >= 0) release(tiles.value.splice(index, 1)[0].preview)
     }
   }
 
@@ -109,10 +114,12 @@ export function createPhotoPicker(options: PickerOptions, deps: PickerDeps): Pho
     const tile = tiles.value[index]
     if (!tile || tile.state !== 'ready') return
     tiles.value.splice(index, 1)
+    release(tile.preview)
     filesArr.value = filesArr.value.filter((h) => h.tileId !== tile.id)
   }
 
   function reset() {
+    for (const tile of tiles.value) release(tile.preview)
     tiles.value = []
     filesArr.value = []
     showLoading.value = false
