@@ -210,17 +210,45 @@ const figures = (page: Page) =>
     return JSON.parse(JSON.stringify({ ...b, sends: b.sends.map((s) => ({ ...s, parts: s.parts.map(({ blob, ...p }) => p) })) }));
   })()`) as Promise<PageFigures>
 
-/** Sizes of the pictures the last send carried, decoded after the timing is over. */
+/** Size and first bytes (for the JPEG tables) of each picture the last send carried, read after the timing. */
 const sentSizes = (page: Page) =>
   page.evaluate(`(async () => {
     const s = window.__bench.sends.at(-1);
     return Promise.all(s.parts.map(async (p) => {
       const bm = await createImageBitmap(p.blob);
-      const size = [bm.width, bm.height];
+      const size = [bm.width, bm.height, Array.from(new Uint8Array(await p.blob.slice(0, 2048).arrayBuffer()))];
       bm.close();
       return size;
     }));
-  })()`) as Promise<[number, number][]>
+  })()`) as Promise<[number, number, number[]][]>
+
+// The example luminance table of the JPEG standard, in the zigzag order files store it in.
+const LUMA = [
+  16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37, 29, 40, 58, 51, 61, 60, 57, 51,
+  56, 55, 64, 72, 92, 78, 64, 68, 87, 69, 55, 56, 80, 109, 81, 87, 95, 98, 103, 104, 103, 62, 77, 113, 121, 112, 100, 120, 92, 101, 103, 99,
+]
+
+/**
+ * The quality (1–100) a JPEG was encoded at, from its first quantisation table: the one whose
+ * scaling of the standard table (as libjpeg scales it) gives that table exactly; NaN if none.
+ */
+function jpegQuality(head: number[]): number {
+  for (let i = 2; i + 4 < head.length; ) {
+    if (head[i] !== 0xff) return NaN
+    const marker = head[i + 1]
+    const length = (head[i + 2] << 8) | head[i + 3]
+    if (marker === 0xdb && (head[i + 4] & 0xf0) === 0) {
+      const table = head.slice(i + 5, i + 5 + 64)
+      for (let q = 1; q <= 100; q++) {
+        const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q
+        if (LUMA.every((v, k) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))) === table[k])) return q
+      }
+      return NaN
+    }
+    i += 2 + length
+  }
+  return NaN
+}
 
 /** Longest gap between heartbeats, less the period, that overlaps [from, to]. */
 function longestHold(beats: [number, number][], from: number, to: number): number {
@@ -247,10 +275,11 @@ async function settle(page: Page) {
 interface Stage {
   name: string
   ms: number
+  unit?: string
 }
 interface Sent {
   form: string
-  parts: { name: string; size: number; type: string; file: string; width: number; height: number; from: Picture }[]
+  parts: { name: string; size: number; type: string; file: string; width: number; height: number; quality: number; from: Picture }[]
 }
 interface RunResult {
   stages: Stage[]
@@ -313,12 +342,12 @@ async function attachmentRun(
   ]
   // Payloads are held in the order decoding finished: match each part to its picture by kind.
   const parts = send.parts.map((p, i) => {
-    const [width, height] = sizes[i]
+    const [width, height, head] = sizes[i]
     const from =
       form.pictures.find((pic) => p.type === pic.type && p.size === pic.bytes) ??
       form.pictures.find((pic) => !fitsAsRead(pic) && sameSize(target(pic), [width, height])) ??
       form.pictures[0]
-    return { ...p, width, height, from }
+    return { ...p, width, height, quality: jpegQuality(head), from }
   })
   return { stages, sent: { form: form.name, parts } }
 }
@@ -354,7 +383,7 @@ async function avatarRun(page: Page, cdp: CDPSession, cpu: number, picture: Pict
     { name: 'longest hold, choosing', ms: longestHold(f.beats, chosen, ready) },
     { name: 'longest hold, sending', ms: longestHold(f.beats, tap, done) },
   ]
-  const parts = send.parts.map((p, i) => ({ ...p, width: sizes[i][0], height: sizes[i][1], from: picture }))
+  const parts = send.parts.map((p, i) => ({ ...p, width: sizes[i][0], height: sizes[i][1], quality: NaN, from: picture }))
   return { stages, sent: { form: 'avatar', parts } }
 }
 
@@ -460,19 +489,22 @@ function report(results: Map<string, RunResult[]>, pictures: Awaited<ReturnType<
   const mb = (pictures.camera.reduce((s, p) => s + p.bytes, 0) / CAMERA_PHOTOS / 1e6).toFixed(1)
   console.log(`\nPhoto picker on the production build: 375×667 touch phone, ${RUNS} run(s) per CPU factor; camera JPEGs ${mb} MB on average`)
   console.log('(CPU throttling slows the page\'s main thread only; the image worker runs at full speed)')
-  const lines = [['form', 'stage', ...CPUS.flatMap((c) => [`${c}× p50 ms`, `${c}× p95 ms`])]]
+  const lines = [['form', 'stage', ...CPUS.flatMap((c) => [`${c}× p50`, `${c}× p95`])]]
   for (const form of Object.keys(FORMS)) {
     const names = results.get(`${form}|${CPUS[0]}`)![0].stages.map((s) => s.name)
     for (const name of names) {
       const cells: string[] = []
+      let unit = 'ms'
       for (const cpu of CPUS) {
-        const ms = results.get(`${form}|${cpu}`)!.map((r) => r.stages.find((s) => s.name === name)!.ms)
-        const p50 = percentile(ms, 50)
-        const p95 = percentile(ms, 95)
-        cells.push(f0(p50), f0(p95))
-        rows.push({ name: `photo: ${form} ${name}, ${cpu}× CPU p50`, goal: 'report', measured: round(p50), unit: 'ms' })
+        const stages = results.get(`${form}|${cpu}`)!.map((r) => r.stages.find((s) => s.name === name)!)
+        unit = stages[0].unit ?? 'ms'
+        const p50 = percentile(stages.map((s) => s.ms), 50)
+        const p95 = percentile(stages.map((s) => s.ms), 95)
+        const fmt = unit === 'ms' ? f0 : (n: number) => n.toFixed(1)
+        cells.push(fmt(p50), fmt(p95))
+        rows.push({ name: `photo: ${form} ${name}, ${cpu}× CPU p50`, goal: 'report', measured: round(p50), unit })
       }
-      lines.push([FORMS[form], name, ...cells])
+      lines.push([FORMS[form], unit === 'ms' ? name : `${name} (${unit})`, ...cells])
     }
   }
   console.log(table(lines))
@@ -480,7 +512,7 @@ function report(results: Map<string, RunResult[]>, pictures: Awaited<ReturnType<
 
   // What went out per photo, from the last run of each form (the rule is the same every run).
   console.log('\nSent per photo (last run):')
-  const sentLines = [['form', 'picture', 'file bytes', 'part type', 'part size', 'part bytes', 'rule']]
+  const sentLines = [['form', 'picture', 'file bytes', 'part type', 'part size', 'quality', 'part bytes', 'rule']]
   for (const form of Object.keys(FORMS)) {
     const runs = results.get(`${form}|${CPUS[0]}`)!
     const { parts } = runs[runs.length - 1].sent
@@ -496,10 +528,10 @@ function report(results: Map<string, RunResult[]>, pictures: Awaited<ReturnType<
         rule = 'sent as read'
       } else {
         const t = target(from)
-        ok = p.type === 'image/jpeg' && sameSize([p.width, p.height], t)
-        rule = `JPEG ${t[0]}×${t[1]}`
+        ok = p.type === 'image/jpeg' && sameSize([p.width, p.height], t) && p.quality === 40
+        rule = `JPEG ${t[0]}×${t[1]} quality 40`
       }
-      sentLines.push([form, `${from.label} ${from.width}×${from.height}`, String(from.bytes), p.type, `${p.width}×${p.height}`, String(p.size), `${rule} ${ok ? 'ok' : 'WRONG'}`])
+      sentLines.push([form, `${from.label} ${from.width}×${from.height}`, String(from.bytes), p.type, `${p.width}×${p.height}`, Number.isFinite(p.quality) ? String(p.quality) : '', String(p.size), `${rule} ${ok ? 'ok' : 'WRONG'}`])
       rows.push({ name: `photo: ${form} sent ${from.label} (${rule})`, goal: rule, measured: p.size, unit: 'B', pass: ok })
     }
   }
