@@ -275,7 +275,6 @@ async function settle(page: Page) {
 interface Stage {
   name: string
   ms: number
-  unit?: string
 }
 interface Sent {
   form: string
@@ -489,22 +488,19 @@ function report(results: Map<string, RunResult[]>, pictures: Awaited<ReturnType<
   const mb = (pictures.camera.reduce((s, p) => s + p.bytes, 0) / CAMERA_PHOTOS / 1e6).toFixed(1)
   console.log(`\nPhoto picker on the production build: 375×667 touch phone, ${RUNS} run(s) per CPU factor; camera JPEGs ${mb} MB on average`)
   console.log('(CPU throttling slows the page\'s main thread only; the image worker runs at full speed)')
-  const lines = [['form', 'stage', ...CPUS.flatMap((c) => [`${c}× p50`, `${c}× p95`])]]
+  const lines = [['form', 'stage', ...CPUS.flatMap((c) => [`${c}× p50 ms`, `${c}× p95 ms`])]]
   for (const form of Object.keys(FORMS)) {
     const names = results.get(`${form}|${CPUS[0]}`)![0].stages.map((s) => s.name)
     for (const name of names) {
       const cells: string[] = []
-      let unit = 'ms'
       for (const cpu of CPUS) {
-        const stages = results.get(`${form}|${cpu}`)!.map((r) => r.stages.find((s) => s.name === name)!)
-        unit = stages[0].unit ?? 'ms'
-        const p50 = percentile(stages.map((s) => s.ms), 50)
-        const p95 = percentile(stages.map((s) => s.ms), 95)
-        const fmt = unit === 'ms' ? f0 : (n: number) => n.toFixed(1)
-        cells.push(fmt(p50), fmt(p95))
-        rows.push({ name: `photo: ${form} ${name}, ${cpu}× CPU p50`, goal: 'report', measured: round(p50), unit })
+        const ms = results.get(`${form}|${cpu}`)!.map((r) => r.stages.find((s) => s.name === name)!.ms)
+        const p50 = percentile(ms, 50)
+        const p95 = percentile(ms, 95)
+        cells.push(f0(p50), f0(p95))
+        rows.push({ name: `photo: ${form} ${name}, ${cpu}× CPU p50`, goal: 'report', measured: round(p50), unit: 'ms' })
       }
-      lines.push([FORMS[form], unit === 'ms' ? name : `${name} (${unit})`, ...cells])
+      lines.push([FORMS[form], name, ...cells])
     }
   }
   console.log(table(lines))
