@@ -11,7 +11,8 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
-import { startTestServer, TEST_PASSWORD } from '../e2e/server.ts'
+import { startTestServer } from '../e2e/server.ts'
+import { signIn } from './lib/app.ts'
 import { atMost, median, ratioAtMost, round, table, writeRows } from './lib/out.ts'
 
 const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
@@ -153,11 +154,7 @@ async function main() {
     const context = await phoneContext(browser, server.url)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
-    await page.goto('/login')
-    await page.locator('.welcome').waitFor({ state: 'detached', timeout: 15_000 })
-    await page.locator('input[name="username"]').fill(USER)
-    await page.locator('input[name="password"]').fill(TEST_PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
+    await signIn(page, USER)
     await page.waitForFunction(() => document.querySelectorAll('.home .news').length >= 10, null, { timeout: 20_000 })
     await page.waitForTimeout(1000)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })

@@ -20,9 +20,10 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
-import { startTestServer, TEST_PASSWORD } from '../e2e/server.ts'
+import { startTestServer } from '../e2e/server.ts'
+import { signIn } from './lib/app.ts'
 import { percentile } from './figures.ts'
 import { round, table, writeRows, type Row } from './lib/out.ts'
 
@@ -386,17 +387,6 @@ async function avatarRun(page: Page, cdp: CDPSession, cpu: number, picture: Pict
   return { stages, sent: { form: 'avatar', parts } }
 }
 
-async function signIn(context: BrowserContext) {
-  const page = await context.newPage()
-  await page.goto('/login')
-  await page.locator('.welcome').waitFor({ state: 'detached', timeout: 15_000 })
-  await page.locator('input[name="username"]').fill(USER)
-  await page.locator('input[name="password"]').fill(TEST_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/home', { timeout: 20_000 })
-  return page
-}
-
 // --- main ---------------------------------------------------------------------------
 
 function build() {
@@ -416,7 +406,8 @@ async function main() {
     const pictures = await writePictures(dir)
     const context = await phoneContext(browser, server.url)
     await context.addInitScript(HOOKS)
-    const page = await signIn(context)
+    const page = await context.newPage()
+    await signIn(page, USER)
     const cdp = await context.newCDPSession(page)
 
     const results = new Map<string, RunResult[]>()
