@@ -60,11 +60,6 @@ async function toBottom(page: Page) {
  * the scroll benchmark). Returns those and the same from the touches' own time stamps.
  */
 async function touchToMove(page: Page, cdp: CDPSession, browser: Browser) {
-  await page.evaluate(() => {
-    const v = document.querySelector('.home .scroll-list__viewport')
-    if (v) v.scrollTop = 0
-  })
-  await page.waitForTimeout(300)
   const box = (await page.locator('.home .scroll-list__viewport').boundingBox())!
   const x = box.x + box.width / 2
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', yy?: number) =>
@@ -84,20 +79,29 @@ async function touchToMove(page: Page, cdp: CDPSession, browser: Browser) {
     await page.waitForTimeout(300)
   }
   await browser.startTracing(page, { categories: PRESENTED_CATEGORIES })
-  await stroke()
-  for (let i = 0; i < STEPS; i++) {
-    await page.waitForTimeout(60 + ((i * 37) % 101))
-    if (y - 12 < box.y + 40) {
-      await touch('touchEnd')
-      await page.waitForTimeout(300)
-      await stroke()
+  // passes of at most 30 steps, each from the top: the first page has room for that many
+  for (let done = 0; done < STEPS; ) {
+    await page.evaluate(() => {
+      const v = document.querySelector('.home .scroll-list__viewport')
+      if (v) v.scrollTop = 0
+    })
+    await page.waitForTimeout(300)
+    await stroke()
+    for (let i = 0; i < 30 && done < STEPS; i++, done++) {
+      await page.waitForTimeout(60 + ((done * 37) % 101))
+      if (y - 12 < box.y + 40) {
+        await touch('touchEnd')
+        await page.waitForTimeout(300)
+        await stroke()
+      }
+      y -= 12
+      kinds.push('sample')
+      await touch('touchMove', y)
     }
-    y -= 12
-    kinds.push('sample')
-    await touch('touchMove', y)
+    await page.waitForTimeout(300)
+    await touch('touchEnd')
+    await page.waitForTimeout(500)
   }
-  await page.waitForTimeout(300)
-  await touch('touchEnd')
   const { samples, matched } = samplesOf(touchMoveSteps(await browser.stopTracing()), kinds)
   if (!matched) console.warn('  (trace moves and dispatched moves differ in number: every traced move counted)')
   const f = presentedFigures(samples)

@@ -385,7 +385,7 @@ async function main() {
     const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a')
     const p50p95 = (xs: number[]) => `${f1(quantile(sortedOf(xs), 0.5))} / ${f1(quantile(sortedOf(xs), 0.95))}`
     const rows = [
-      ['engine', 'touch-to-move p50/p95 ms', 'from touch stamp', 'moved by', 'unseen', 'rAF probe p50/p95 ms', 'presented p95 frame ms', 'presented / dropped', 'rAF p95 ms', 'heartbeat blocked ms (longest)', 'first rows ms', 'dragged px'],
+      ['engine', 'touch-to-move p50/p95 ms', 'from touch stamp', 'moved by', 'unseen', 'rAF probe p50/p95 ms', 'EventLatency alone p50/p95 ms', 'presented p95 frame ms', 'presented / dropped', 'rAF p95 ms', 'heartbeat blocked ms (longest)', 'first rows ms', 'dragged px'],
     ]
     const figures = new Map<string, { p50: number; p95: number; made50: number; made95: number }>()
     const checks: string[] = []
@@ -405,6 +405,7 @@ async function main() {
         `${presented.compositor} compositor, ${presented.main} main`,
         `${presented.unseen} of ${presented.fromHandoff.length + presented.unseen}`,
         `${p50p95(steps.latencies)} (${steps.missed} unseen)`,
+        p50p95(presented.latencyOnly),
         f1(quantile(sortedOf(frames.gaps), 0.95)),
         `${frames.presented} / ${frames.dropped}`,
         f1(f.p95),
@@ -428,7 +429,9 @@ async function main() {
 presented frame showing the move, from the trace; moved by: the compositor's scroll or the page's touch
 handler. from touch stamp: the same from the touch's own time stamp, which adds the wait DevTools makes
 before handing a dispatched touch on. rAF probe: dispatch to the first animation frame whose layout shows
-the move, an upper bound for native scrolling. check: compositor steps whose presented frame is the one
+the move, an upper bound for native scrolling. EventLatency alone: Chromium's own event latency of the
+steps, as reported before; it ends at the presented frame for a scroll update but when the handler
+returns for a touch move, so it favours lists moved by touch handlers. check: compositor steps whose presented frame is the one
 Chromium's own scroll-update latency ends on. presented frame: gaps between the compositor's presented
 frames during the drags and flings, and the frames it dropped. rAF p95: the main thread's animation-frame
 gaps, which a busy thread stretches on any list. heartbeat: a ${HEARTBEAT_MS} ms timer chain, time it came late in

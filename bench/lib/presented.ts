@@ -86,6 +86,8 @@ export interface PresentedStep {
   path: 'compositor' | 'main'
   /** ms: where Chromium's EventLatency of the scroll update ends (compositor path only) */
   chromiumShown: number
+  /** ms: where Chromium's EventLatency of the move ends: the scroll update's, else the touch move's */
+  latencyEnd: number
 }
 
 const SCROLL_UPDATES = new Set(['GESTURE_SCROLL_UPDATE', 'FIRST_GESTURE_SCROLL_UPDATE'])
@@ -148,6 +150,7 @@ export function touchMoveSteps(trace: Buffer | string): PresentedStep[] {
       shown: shown / 1000,
       path: scroll ? 'compositor' : 'main',
       chromiumShown: scroll ? scroll.end / 1000 : NaN,
+      latencyEnd: (scroll ?? move ?? group[0]).end / 1000,
     })
   }
   return steps
@@ -176,5 +179,10 @@ export function presentedFigures(samples: PresentedStep[]) {
     main: samples.filter((s) => s.path === 'main').length,
     /** ms between our presented frame and Chromium's own, per compositor step */
     checkGaps: checked.map((s) => Math.abs(s.shown - s.chromiumShown)),
+    /**
+     * Chromium's EventLatency alone, touch stamp to its end (what was reported before): for a
+     * move made by a touch handler it ends when the handler returns, before anything is shown.
+     */
+    latencyOnly: samples.map((s) => s.latencyEnd - s.made),
   }
 }
