@@ -26,7 +26,7 @@ import { build, preview } from 'vite'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { ratioAtMost, writeRows } from './lib/out.ts'
-import { PRESENTED_CATEGORIES, presentedFigures, samplesOf, touchMoveSteps } from './lib/presented.ts'
+import { PRESENTED_CATEGORIES, presentedFigures, presentedFrames, samplesOf, touchMoveSteps } from './lib/presented.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 200)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
@@ -131,28 +131,12 @@ function blocking(recordings: Recording[]) {
   }
 }
 
-/**
- * Presented frames from the trace: the compositor's frame reports (presented or dropped). Frame
- * times are the gaps between presented frames.
- */
-function presentedFrames(trace: Buffer) {
-  type Ev = { name: string; ph: string; ts: number; pid: number; id?: string; id2?: { local?: string }; args?: { frame_reporter?: { state?: string } } }
-  const events = (JSON.parse(trace.toString()) as { traceEvents: Ev[] }).traceEvents
-  const key = (e: Ev) => `${e.pid}:${e.id ?? e.id2?.local}`
-  const presentedIds = new Set<string>()
-  let dropped = 0
-  for (const e of events) {
-    if (e.name !== 'PipelineReporter' || e.ph !== 'b') continue
-    const state = e.args?.frame_reporter?.state
-    if (state === 'STATE_DROPPED') dropped++
-    else if (state === 'STATE_PRESENTED_ALL' || state === 'STATE_PRESENTED_PARTIAL') presentedIds.add(key(e))
-  }
-  // a frame is on screen when its report ends
-  const ends = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'e' && presentedIds.has(key(e))).map((e) => e.ts)
-  ends.sort((a, b) => a - b)
+/** Frame times from the trace: gaps between presented frames, and the frames dropped. */
+function frameTimes(trace: Buffer) {
+  const { shown, dropped } = presentedFrames(trace)
   // A longer pause means nothing moved (between gestures): not a frame time.
-  const gaps = ends.slice(1).map((t, i) => (t - ends[i]) / 1000).filter((g) => g <= 250)
-  return { gaps, presented: ends.length, dropped }
+  const gaps = shown.slice(1).map((t, i) => t - shown[i]).filter((g) => g <= 250)
+  return { gaps, presented: shown.length, dropped }
 }
 
 const travelled = (r: Recording) => {
@@ -335,7 +319,7 @@ async function scrolling(browser: Browser, address: string) {
       await untilStill(page, 300)
     }
   })
-  const frames = presentedFrames(await browser.stopTracing())
+  const frames = frameTimes(await browser.stopTracing())
   // Traced: the frames the user saw, which show a compositor scroll the probe cannot.
   await browser.startTracing(page, { categories: PRESENTED_CATEGORIES })
   const steps = await touchToMove(cdp, page, x, box.y + 40, bottom)

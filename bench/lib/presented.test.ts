@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { touchMoveSteps } from './presented.ts'
+import { presentedFrames, touchMoveSteps } from './presented.ts'
 
 // A few trace events in the shape Chromium writes them: async slices on a track (pid + id2.local),
 // their stages as nested begin/end pairs on the same track. Times in ms here, µs in the trace.
@@ -66,5 +66,20 @@ describe('touch-to-move from the trace', () => {
       [50, 90],
       [100, NaN],
     ])
+  })
+})
+
+describe('presented frames from the trace', () => {
+  it('counts a frame once, and a dropped frame on a track a presented one used before as dropped', () => {
+    expect(
+      presentedFrames(
+        trace([
+          frame('r', 'STATE_PRESENTED_ALL', 0, 10, []),
+          frame('s', 'STATE_PRESENTED_ALL', 2, 10, []),
+          frame('r', 'STATE_DROPPED', 12, 20, []),
+          frame('s', 'STATE_PRESENTED_PARTIAL', 22, 30, []),
+        ]),
+      ),
+    ).toEqual({ shown: [10, 30], dropped: 1 })
   })
 })

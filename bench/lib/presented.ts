@@ -73,6 +73,20 @@ function slicesOf(events: TraceEvent[], roots: Set<string>): Slice[] {
   return out
 }
 
+const stateOf = (r: Slice) => (r.args.frame_reporter as { state?: string } | undefined)?.state ?? ''
+const isPresented = (r: Slice) => stateOf(r) === 'STATE_PRESENTED_ALL' || stateOf(r) === 'STATE_PRESENTED_PARTIAL'
+
+/**
+ * The compositor's frames in a trace: when each presented frame was shown (ms, once per frame
+ * even when a frame has two reports), and how many frames were dropped.
+ */
+export function presentedFrames(trace: Buffer | string): { shown: number[]; dropped: number } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const reporters = slicesOf(events, new Set(['PipelineReporter']))
+  const shown = [...new Set(reporters.filter(isPresented).map((r) => r.end))].sort((a, b) => a - b).map((t) => t / 1000)
+  return { shown, dropped: reporters.filter((r) => stateOf(r) === 'STATE_DROPPED').length }
+}
+
 const stage = (s: Slice, name: string) => s.stages.find((x) => x.name === name)
 
 export interface PresentedStep {
@@ -101,10 +115,7 @@ export function touchMoveSteps(trace: Buffer | string): PresentedStep[] {
 
   // Presented frames by the time they were submitted.
   const presented = reporters
-    .filter((r) => {
-      const state = (r.args.frame_reporter as { state?: string } | undefined)?.state
-      return state === 'STATE_PRESENTED_ALL' || state === 'STATE_PRESENTED_PARTIAL'
-    })
+    .filter(isPresented)
     .map((r) => ({ submitted: stage(r, 'SubmitCompositorFrameToPresentationCompositorFrame')?.begin ?? NaN, shown: r.end }))
     .filter((f) => Number.isFinite(f.submitted))
     .sort((a, b) => a.submitted - b.submitted)
