@@ -134,8 +134,9 @@ function blocking(recordings: Recording[]) {
 /** Frame times from the trace: gaps between presented frames, and the frames dropped. */
 function frameTimes(trace: Buffer) {
   const { shown, dropped } = presentedFrames(trace)
-  // A longer pause means nothing moved (between gestures): not a frame time.
-  const gaps = shown.slice(1).map((t, i) => t - shown[i]).filter((g) => g <= 250)
+  // Frames are presented only when something changed: a pause of 100 ms or more is the finger
+  // held still before it lifts, or between gestures, not a frame time.
+  const gaps = shown.slice(1).map((t, i) => t - shown[i]).filter((g) => g < 100)
   return { gaps, presented: shown.length, dropped }
 }
 
