@@ -1,7 +1,8 @@
 // Long-session benchmark (figures, no pass/fail): a member pages the home feed to 500 news with
 // real pull-ups (each waits its 1500 ms), opens 30 screens, and comes back to the home screen.
 // Prints the JavaScript heap after a forced GC and the document's size, and touch-to-move on the
-// feed at the first page and after the session, CPU slowed 4×. Serves the built client
+// feed (the presented frame that shows the move, from the trace, as in bench:scroll) at the first
+// page, at the last and after the session, CPU slowed 4×. Serves the built client
 // (run `npm run build` first) from a service on a loopback port with a fresh seeded temp database
 // (news added up to 500).
 //
@@ -9,17 +10,18 @@
 //   BENCH_RECORDS=300 BENCH_SCREENS=10 npm run bench:memory      (a shorter session)
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startTestServer } from '../e2e/server.ts'
 import { signIn } from './lib/app.ts'
 import { atMost, median, ratioAtMost, round, table, writeRows } from './lib/out.ts'
+import { PRESENTED_CATEGORIES, presentedFigures, samplesOf, touchMoveSteps } from './lib/presented.ts'
 
 const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 500)
 const SCREEN_COUNT = Number(process.env.BENCH_SCREENS ?? 30)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
-const STEPS = Number(process.env.BENCH_STEPS ?? 30)
+const STEPS = Number(process.env.BENCH_STEPS ?? 60)
 const HEAP_LIMIT_MB = 40
 const USER = 'dangyuan01'
 
@@ -54,69 +56,57 @@ async function toBottom(page: Page) {
 }
 
 /**
- * Single 12 px finger steps on the feed: each from the touch event's own time to the first
- * animation frame that shows the list moved (page clock, so no skew). Upper bound for native
- * scrolling; the same probe before and after, so the two compare.
+ * Single 12 px finger steps on the feed, from the top each time: each from the touch reaching the
+ * page to the first presented frame that shows the list moved, from the trace (the same measure as
+ * the scroll benchmark). Returns those and the same from the touches' own time stamps.
  */
-async function touchToMove(page: Page, cdp: CDPSession): Promise<number[]> {
-  // Plain text: the TypeScript runner would wrap inner functions in helpers the page does not have.
-  await page.evaluate(`(() => {
-    const w = window;
-    w.__probe = { events: [], frames: [], on: true };
-    const v = document.querySelector('.home .scroll-list__viewport');
-    // from the top each time, with room to move
-    v.scrollTop = 0;
-    if (!w.__probeListening) {
-      w.__probeListening = true;
-      v.addEventListener('touchmove', (e) => w.__probe.on && w.__probe.events.push(e.timeStamp), { passive: true });
-    }
-    const tick = (t) => {
-      if (!w.__probe.on) return;
-      w.__probe.frames.push([t, v.scrollTop]);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`)
+async function touchToMove(page: Page, cdp: CDPSession, browser: Browser) {
   const box = (await page.locator('.home .scroll-list__viewport').boundingBox())!
   const x = box.x + box.width / 2
-  let y = box.y + box.height - 40
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', yy?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: yy === undefined ? [] : [{ x, y: yy }] })
-  await touch('touchStart', y)
-  for (let i = 0; i < 3; i++) {
-    y -= 12
-    await touch('touchMove', y)
-    await page.waitForTimeout(16)
-  }
-  await page.waitForTimeout(300)
-  const first = (await page.evaluate(() => (window as unknown as { __probe: { events: number[] } }).__probe.events.length)) as number
-  for (let i = 0; i < STEPS; i++) {
-    await page.waitForTimeout(60 + ((i * 37) % 101))
-    y -= 12
-    if (y < box.y + 40) {
-      await touch('touchEnd')
-      await page.waitForTimeout(300)
-      y = box.y + box.height - 40
-      await touch('touchStart', y)
+  const kinds: ('lead' | 'sample')[] = []
+  let y = 0
+  // a finger down near the bottom, moved past the touch slop so the scroll is under way
+  const stroke = async () => {
+    y = box.y + box.height - 40
+    await touch('touchStart', y)
+    for (let i = 0; i < 3; i++) {
+      y -= 12
+      kinds.push('lead')
+      await touch('touchMove', y)
+      await page.waitForTimeout(16)
     }
-    await touch('touchMove', y)
+    await page.waitForTimeout(300)
   }
-  await page.waitForTimeout(300)
-  await touch('touchEnd')
-  const probe = (await page.evaluate(() => {
-    const w = window as unknown as { __probe: { events: number[]; frames: [number, number][]; on: boolean } }
-    w.__probe.on = false
-    return w.__probe
-  })) as { events: number[]; frames: [number, number][] }
-  const latencies: number[] = []
-  const events = probe.events.slice(first)
-  events.forEach((t0, i) => {
-    const until = events[i + 1] ?? Infinity
-    const before = probe.frames.filter(([t]) => t <= t0).at(-1)
-    const moved = before && probe.frames.find(([t, top]) => t > t0 && t < until && Math.abs(top - before[1]) >= 1)
-    if (moved) latencies.push(moved[0] - t0)
-  })
-  return latencies
+  await browser.startTracing(page, { categories: PRESENTED_CATEGORIES })
+  // passes of at most 30 steps, each from the top: the first page has room for that many
+  for (let done = 0; done < STEPS; ) {
+    await page.evaluate(() => {
+      const v = document.querySelector('.home .scroll-list__viewport')
+      if (v) v.scrollTop = 0
+    })
+    await page.waitForTimeout(300)
+    await stroke()
+    for (let i = 0; i < 30 && done < STEPS; i++, done++) {
+      await page.waitForTimeout(60 + ((done * 37) % 101))
+      if (y - 12 < box.y + 40) {
+        await touch('touchEnd')
+        await page.waitForTimeout(300)
+        await stroke()
+      }
+      y -= 12
+      kinds.push('sample')
+      await touch('touchMove', y)
+    }
+    await page.waitForTimeout(300)
+    await touch('touchEnd')
+    await page.waitForTimeout(500)
+  }
+  const { samples, matched } = samplesOf(touchMoveSteps(await browser.stopTracing()), kinds)
+  if (!matched) console.warn('  (trace moves and dispatched moves differ in number: every traced move counted)')
+  const f = presentedFigures(samples)
+  return { shown: f.fromHandoff, made: f.fromMade, unseen: f.unseen, main: f.main }
 }
 
 async function heap(cdp: CDPSession) {
@@ -160,7 +150,7 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
 
     const start = await heap(cdp)
-    const firstSteps = await touchToMove(page, cdp)
+    const firstSteps = await touchToMove(page, cdp, browser)
 
     // Page the feed: each pull-up waits 1500 ms, then merges 10 more.
     const t0 = Date.now()
@@ -171,13 +161,13 @@ async function main() {
       shown = await newsCount(page)
     }
     const paged = await heap(cdp)
-    const longSteps = await touchToMove(page, cdp)
+    const longSteps = await touchToMove(page, cdp, browser)
 
     for (const address of SCREENS.slice(0, SCREEN_COUNT)) await open(page, address)
     await open(page, '/home')
     await page.waitForTimeout(1000)
     const after = await heap(cdp)
-    const lastSteps = await touchToMove(page, cdp)
+    const lastSteps = await touchToMove(page, cdp, browser)
     await context.close()
 
     const p = (xs: number[], q: number) => {
@@ -194,14 +184,18 @@ async function main() {
       ]),
     )
     const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a')
-    console.log(`touch-to-move p50/p95 ms: first page ${f1(median(firstSteps))} / ${f1(p(firstSteps, 0.95))} (${firstSteps.length} of ${STEPS} steps seen), at ${shown} news ${f1(median(longSteps))} / ${f1(p(longSteps, 0.95))} (${longSteps.length} of ${STEPS}), after the session ${f1(median(lastSteps))} / ${f1(p(lastSteps, 0.95))} (${lastSteps.length} of ${STEPS})`)
+    const fig = (t: { shown: number[]; made: number[]; unseen: number; main: number }) =>
+      `${f1(median(t.shown))} / ${f1(p(t.shown, 0.95))} (from the touch stamp ${f1(median(t.made))} / ${f1(p(t.made, 0.95))}; ${t.unseen} of ${STEPS} unseen, ${t.main} moved by the page)`
+    console.log('touch-to-move p50/p95 ms, touch reaching the page to the presented frame showing the move:')
+    console.log(`  first page ${fig(firstSteps)}`)
+    console.log(`  at ${shown} news ${fig(longSteps)}`)
+    console.log(`  after the session ${fig(lastSteps)}`)
     console.log('(back home, the feed shows its first page again, as the home screen reloads it on every activation)')
-    console.log('(touch-to-move: the touch event to the first animation frame showing the list moved; an upper bound for native scrolling)')
     const file = writeRows('memory', [
       atMost('memory: heap after GC, long session', after.mb, HEAP_LIMIT_MB, 'MB'),
       { name: 'memory: DOM nodes, long session', goal: 'report', measured: after.nodes, unit: 'nodes' },
-      ratioAtMost(`memory: touch-to-move p50 at ${shown} news`, median(longSteps), median(firstSteps), 1.2, 'ms', 'first page'),
-      ratioAtMost('memory: touch-to-move p50 after the session', median(lastSteps), median(firstSteps), 1.2, 'ms', 'first page'),
+      ratioAtMost(`memory: touch-to-move p50 at ${shown} news`, median(longSteps.shown), median(firstSteps.shown), 1.2, 'ms', 'first page'),
+      ratioAtMost('memory: touch-to-move p50 after the session', median(lastSteps.shown), median(firstSteps.shown), 1.2, 'ms', 'first page'),
       { name: 'memory: news paged', goal: `${RECORDS}`, measured: round(shown), unit: 'records', pass: shown >= RECORDS },
     ])
     console.log(`written ${path.relative(process.cwd(), file)}`)

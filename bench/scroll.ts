@@ -10,14 +10,14 @@
 //   BENCH_ROWS=500 BENCH_CPU=6 BENCH_BUSY_MS=50 BENCH_SAMPLES=80 npm run bench:scroll
 //   BENCH_BUSY_MS=0 npm run bench:scroll      (no busy timer)
 //
-// Frame figures are main-thread frames (requestAnimationFrame times), taken
-// during steady touch drags and flings. Touch-to-move is the time from a CDP
-// touchMove dispatched to the first animation frame in which the content has
-// moved (read in a requestAnimationFrame probe). For native scrolling both are
-// what the main thread sees: the compositor may already show the move, so
-// they are upper bounds there; for better-scroll they are what the user sees.
-// So the steps are also traced, and Chromium's own event-to-presented-frame
-// times are printed beside them ("presented").
+// Touch-to-move, the goal figure, is what the user sees: from the trace, the time from a touch
+// move reaching the page to the first presented frame that shows the move, whichever thread made
+// it (bench/lib/presented.ts), for all three lists alike. Beside it: the same from the touch's own
+// time stamp (which includes a wait DevTools adds before it hands the touch on), and the old
+// probe, dispatch to the first animation frame whose layout shows the move — an upper bound for
+// native scrolling, where the compositor may show the move before the main thread sees it.
+// Frame figures: the compositor's presented frames from the trace during steady touch drags and
+// flings, and main-thread animation-frame gaps beside them; main-thread blocking from a heartbeat.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -26,6 +26,7 @@ import { build, preview } from 'vite'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { ratioAtMost, writeRows } from './lib/out.ts'
+import { PRESENTED_CATEGORIES, presentedFigures, presentedFrames, samplesOf, touchMoveSteps } from './lib/presented.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 200)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
@@ -130,28 +131,13 @@ function blocking(recordings: Recording[]) {
   }
 }
 
-/**
- * Presented frames from the trace: the compositor's frame reports (presented or dropped). Frame
- * times are the gaps between presented frames.
- */
-function presentedFrames(trace: Buffer) {
-  type Ev = { name: string; ph: string; ts: number; pid: number; id?: string; id2?: { local?: string }; args?: { frame_reporter?: { state?: string } } }
-  const events = (JSON.parse(trace.toString()) as { traceEvents: Ev[] }).traceEvents
-  const key = (e: Ev) => `${e.pid}:${e.id ?? e.id2?.local}`
-  const presentedIds = new Set<string>()
-  let dropped = 0
-  for (const e of events) {
-    if (e.name !== 'PipelineReporter' || e.ph !== 'b') continue
-    const state = e.args?.frame_reporter?.state
-    if (state === 'STATE_DROPPED') dropped++
-    else if (state === 'STATE_PRESENTED_ALL' || state === 'STATE_PRESENTED_PARTIAL') presentedIds.add(key(e))
-  }
-  // a frame is on screen when its report ends
-  const ends = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'e' && presentedIds.has(key(e))).map((e) => e.ts)
-  ends.sort((a, b) => a - b)
-  // A longer pause means nothing moved (between gestures): not a frame time.
-  const gaps = ends.slice(1).map((t, i) => (t - ends[i]) / 1000).filter((g) => g <= 250)
-  return { gaps, presented: ends.length, dropped }
+/** Frame times from the trace: gaps between presented frames, and the frames dropped. */
+function frameTimes(trace: Buffer) {
+  const { shown, dropped } = presentedFrames(trace)
+  // Frames are presented only when something changed: a pause of 100 ms or more is the finger
+  // held still before it lifts, or between gestures, not a frame time.
+  const gaps = shown.slice(1).map((t, i) => t - shown[i]).filter((g) => g < 100)
+  return { gaps, presented: shown.length, dropped }
 }
 
 const travelled = (r: Recording) => {
@@ -237,6 +223,8 @@ async function touchToMove(cdp: CDPSession, page: Page, x: number, top: number, 
   const skew = await clockSkew(page)
   const perStroke = Math.floor((bottom - top - 40) / 12)
   const sent: number[] = []
+  // every touch move dispatched, in order, for picking the samples out of the trace
+  const kinds: ('lead' | 'sample')[] = []
   const rec = await record(page, async () => {
     let n = 0
     while (n < SAMPLES) {
@@ -245,6 +233,7 @@ async function touchToMove(cdp: CDPSession, page: Page, x: number, top: number, 
       // past the touch slop, so the scroll is under way before the first sample
       for (let i = 0; i < 3; i++) {
         y -= 12
+        kinds.push('lead')
         await touch(cdp, 'touchMove', x, y)
         await page.waitForTimeout(16)
       }
@@ -253,6 +242,7 @@ async function touchToMove(cdp: CDPSession, page: Page, x: number, top: number, 
         await page.waitForTimeout(60 + ((n * 37) % 101))
         y -= 12
         sent.push(now() + skew)
+        kinds.push('sample')
         await touch(cdp, 'touchMove', x, y)
       }
       await page.waitForTimeout(200)
@@ -270,32 +260,7 @@ async function touchToMove(cdp: CDPSession, page: Page, x: number, top: number, 
     if (moved) latencies.push(moved[0] - t0)
     else missed++
   }
-  return { latencies, missed }
-}
-
-/**
- * Event-to-presentation times of the moves in a trace: the scroll updates when
- * the browser scrolled (native), else the touch moves (content moved by the
- * page's own touch handlers).
- */
-function presentedLatencies(trace: Buffer): number[] {
-  type Ev = { name: string; ph: string; pid: number; ts: number; id2?: { local?: string }; args?: { event_latency?: { event_type?: string } } }
-  const events = (JSON.parse(trace.toString()) as { traceEvents: Ev[] }).traceEvents
-  const open = new Map<string, Ev>()
-  const byType = new Map<string, number[]>()
-  for (const e of events) {
-    if (e.name !== 'EventLatency') continue
-    const key = `${e.pid}:${e.id2?.local}`
-    if (e.ph === 'b') open.set(key, e)
-    else if (e.ph === 'e' && open.has(key)) {
-      const b = open.get(key)!
-      open.delete(key)
-      const type = b.args?.event_latency?.event_type ?? ''
-      byType.set(type, [...(byType.get(type) ?? []), (e.ts - b.ts) / 1000])
-    }
-  }
-  const scrolls = [...(byType.get('FIRST_GESTURE_SCROLL_UPDATE') ?? []), ...(byType.get('GESTURE_SCROLL_UPDATE') ?? [])]
-  return scrolls.length ? scrolls : byType.get('TOUCH_MOVED') ?? []
+  return { latencies, missed, kinds }
 }
 
 async function phone(browser: Browser): Promise<BrowserContext> {
@@ -355,12 +320,13 @@ async function scrolling(browser: Browser, address: string) {
       await untilStill(page, 300)
     }
   })
-  const frames = presentedFrames(await browser.stopTracing())
-  // Traced as well: Chromium's own input latency, from the event to the
-  // presented frame, which sees a compositor scroll the probe cannot.
-  await browser.startTracing(page, { categories: ['input'] })
+  const frames = frameTimes(await browser.stopTracing())
+  // Traced: the frames the user saw, which show a compositor scroll the probe cannot.
+  await browser.startTracing(page, { categories: PRESENTED_CATEGORIES })
   const steps = await touchToMove(cdp, page, x, box.y + 40, bottom)
-  const presented = presentedLatencies(await browser.stopTracing())
+  const { samples, matched } = samplesOf(touchMoveSteps(await browser.stopTracing()), steps.kinds)
+  if (!matched) console.warn('  (trace moves and dispatched moves differ in number: every traced move counted)')
+  const presented = presentedFigures(samples)
   await context.close()
   return { steady, flings, steps, presented, frames }
 }
@@ -402,46 +368,59 @@ async function main() {
     ] as const
 
     const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a')
+    const p50p95 = (xs: number[]) => `${f1(quantile(sortedOf(xs), 0.5))} / ${f1(quantile(sortedOf(xs), 0.95))}`
     const rows = [
-      ['engine', 'presented p95 frame ms', 'presented / dropped', 'rAF p95 ms', 'heartbeat blocked ms (longest)', 'touch-to-move p50/p95 ms', 'steps unseen', 'presented p50/p95 ms', 'first rows ms', 'dragged px'],
+      ['engine', 'touch-to-move p50/p95 ms', 'from touch stamp', 'moved by', 'unseen', 'rAF probe p50/p95 ms', 'EventLatency alone p50/p95 ms', 'presented p95 frame ms', 'presented / dropped', 'rAF p95 ms', 'heartbeat blocked ms (longest)', 'first rows ms', 'dragged px'],
     ]
-    const figures = new Map<string, { p50: number; p95: number }>()
+    const figures = new Map<string, { p50: number; p95: number; made50: number; made95: number }>()
+    const checks: string[] = []
     for (const [label, address] of variants) {
       const first = await firstRows(browser, address)
       const { steady, flings, steps, presented, frames } = await scrolling(browser, address)
-      const shown = sortedOf(presented)
+      const shown = sortedOf(presented.fromHandoff)
+      const made = sortedOf(presented.fromMade)
       const f = frameFigures([steady, flings])
       const beat = blocking([steady, flings])
-      const sorted = sortedOf(steps.latencies)
-      figures.set(label, { p50: quantile(shown, 0.5), p95: quantile(shown, 0.95) })
+      figures.set(label, { p50: quantile(shown, 0.5), p95: quantile(shown, 0.95), made50: quantile(made, 0.5), made95: quantile(made, 0.95) })
+      if (presented.checkGaps.length) checks.push(`${label}: ${presented.checkGaps.filter((g) => g < 0.5).length} of ${presented.checkGaps.length} compositor steps on Chromium's own presented frame`)
       rows.push([
         label,
+        p50p95(presented.fromHandoff),
+        p50p95(presented.fromMade),
+        `${presented.compositor} compositor, ${presented.main} main`,
+        `${presented.unseen} of ${presented.fromHandoff.length + presented.unseen}`,
+        `${p50p95(steps.latencies)} (${steps.missed} unseen)`,
+        p50p95(presented.latencyOnly),
         f1(quantile(sortedOf(frames.gaps), 0.95)),
         `${frames.presented} / ${frames.dropped}`,
         f1(f.p95),
         `${beat.blockedMs.toFixed(0)} of ${beat.spanMs.toFixed(0)} (${f1(beat.longest)})`,
-        `${f1(quantile(sorted, 0.5))} / ${f1(quantile(sorted, 0.95))}`,
-        `${steps.missed} of ${steps.latencies.length + steps.missed}`,
-        `${f1(quantile(shown, 0.5))} / ${f1(quantile(shown, 0.95))} (${shown.length})`,
         `${median(first).toFixed(0)} (${first.map((v) => v.toFixed(0)).join(', ')})`,
         travelled(steady).toFixed(0),
       ])
     }
     console.log(table(rows))
+    console.log(`check: ${checks.join('; ')}`)
     const ours = figures.get('our list')!
     const theirs = figures.get('better-scroll 2.5.1')!
     const file = writeRows('scroll', [
       ratioAtMost(`scroll: touch-to-move p50, ${ROWS} rows, presented`, ours.p50, theirs.p50, 0.5, 'ms', 'better-scroll'),
       ratioAtMost(`scroll: touch-to-move p95, ${ROWS} rows, presented`, ours.p95, theirs.p95, 1, 'ms', 'better-scroll'),
+      { ...ratioAtMost(`scroll: touch-to-move p50 from the touch stamp, ${ROWS} rows`, ours.made50, theirs.made50, 0.5, 'ms', 'better-scroll'), goal: 'report', pass: undefined },
     ])
     console.log(`written ${path.relative(process.cwd(), file)}`)
     console.log(`
-(presented: the compositor's frames from the trace during the drags and flings, gaps between presented
-frames and the frames it dropped. rAF p95: the main thread's animation-frame gaps, which a busy thread
-stretches on any list. heartbeat: a ${HEARTBEAT_MS} ms timer chain, time it came late in all. touch-to-move: dispatch to the
-first animation frame showing the move. presented: the same steps and their lead-in moves as Chromium
-traces them, event to presented frame: scroll updates for native scrolling, touch moves for better-scroll;
-count in brackets. dragged px: travel during the steady drags.)`)
+(touch-to-move: ${SAMPLES} single 12 px steps, each from the browser handing the touch to the page to the first
+presented frame showing the move, from the trace; moved by: the compositor's scroll or the page's touch
+handler. from touch stamp: the same from the touch's own time stamp, which adds the wait DevTools makes
+before handing a dispatched touch on. rAF probe: dispatch to the first animation frame whose layout shows
+the move, an upper bound for native scrolling. EventLatency alone: Chromium's own event latency of the
+steps, as reported before; it ends at the presented frame for a scroll update but when the handler
+returns for a touch move, so it favours lists moved by touch handlers. check: compositor steps whose presented frame is the one
+Chromium's own scroll-update latency ends on. presented frame: gaps between the compositor's presented
+frames during the drags and flings, and the frames it dropped. rAF p95: the main thread's animation-frame
+gaps, which a busy thread stretches on any list. heartbeat: a ${HEARTBEAT_MS} ms timer chain, time it came late in
+all. dragged px: travel during the steady drags.)`)
   } finally {
     await browser.close()
     if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))

@@ -60,6 +60,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   for (const e of engines.splice(0)) e.destroy()
+  vi.unstubAllGlobals()
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
@@ -249,6 +250,22 @@ describe('settings', () => {
     expect(wrapper.style.overflowY).toBe('auto')
     drag(wrapper, 100, 400)
     expect(log).toHaveLength(1)
+  })
+
+  it('a travel back whose first frame began before it started does not move past where it started', () => {
+    const { wrapper, engine } = make({ height: 600, contentHeight: 1000 }, {})
+    // each frame stamped with its beginning, before the callbacks run (and before the travel began)
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => setTimeout(() => cb(performance.now() - 20), 16))
+    const log = record(engine, ['scroll'])
+    drag(wrapper, 100, 90) // 30 px past the top, released
+    const released = engine.y
+    const from = log.length
+    vi.advanceTimersByTime(1000)
+    const travel = log.slice(from).map((e) => e.y)
+    expect(released).toBeCloseTo(30)
+    expect(travel.length).toBeGreaterThan(3)
+    for (const y of travel) expect(y).toBeLessThanOrEqual(released)
+    expect(engine.y).toBe(0)
   })
 
   it('scrollTo clamps to the scroll range and animates over the given time', () => {

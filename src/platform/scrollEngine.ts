@@ -602,7 +602,9 @@ export class ScrollEngine {
     const start = performance.now()
     this.animDone = done ?? null
     const frame = (now: number) => {
-      const t = Math.min(1, (now - start) / duration)
+      // A frame's time can precede the start when the frame began before this was called: the
+      // easing must not run backwards (past the start position) then.
+      const t = Math.min(1, Math.max(0, (now - start) / duration))
       step(easeOut(t))
       if (t < 1) {
         this.animFrame = requestAnimationFrame(frame)
