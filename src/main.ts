@@ -5,7 +5,7 @@ import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import { installLayoutUnit } from './styles/layout'
-import { createAppRouter, installGuards, signOutToLogin } from './router'
+import { createAppRouter, installGuards, loadScreens, signOutToLogin } from './router'
 import { createNavigation } from './navigation'
 import { formatDate } from './utils/format'
 import { LocalStore, SessionStore } from './platform/storage'
@@ -32,6 +32,7 @@ function start() {
   // 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
   // glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
   afterFirstScreen(() => {
+    void loadScreens().catch(() => {})
     void loadToast().catch(() => {})
     void loadAlert().catch(() => {})
     void import('./styles/kitIcons')
