@@ -11,9 +11,10 @@ import { bootSplash } from './scripts/vite-boot-splash.ts'
 const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
 
 // Small pictures are inlined into the code that uses them, except those the first screen's code
-// carries without drawing: the tab bar's icons (never on the sign-in screen) and the splash
-// picture (the page itself draws it first). Up to 2 KB otherwise.
-const NOT_INLINED = /[\\/]assets[\\/](tabbar[\\/]|splash\.svg$)/
+// carries: the tab bar's icons (never on the sign-in screen), the splash picture (the page itself
+// draws it first) and the form's field icons (drawn seconds later, behind the splash: fetched as
+// files meanwhile rather than parsed as code). Up to 2 KB otherwise.
+const NOT_INLINED = /[\\/]assets[\\/](tabbar[\\/]|splash\.svg$|icon-(user|lock)\.svg$)/
 const INLINE_LIMIT = 2048
 
 export default defineConfig({
