@@ -13,6 +13,7 @@ import { onSignedOut } from './service/http'
 import { loadToast } from './platform/toast'
 import { loadAlert } from './platform/alert'
 import { afterFirstScreen } from './platform/idle'
+import { loadTabBar } from './components/tabBar/load'
 import { afterBootPaint, removeBootSplash } from './platform/bootSplash'
 
 // The page has painted its splash before any of this runs (the first frame does not wait for the
@@ -33,6 +34,7 @@ function start() {
   // glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
   afterFirstScreen(() => {
     void loadScreens().catch(() => {})
+    void loadTabBar().catch(() => {})
     void loadToast().catch(() => {})
     void loadAlert().catch(() => {})
     void import('./styles/kitIcons')

@@ -5,7 +5,8 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import { needsSignIn, type Navigation } from './navigation'
+import { needsSignIn, tabBarVisible, type Navigation } from './navigation'
+import { loadTabBar } from '@/components/tabBar/load'
 import type { KeyValueStore } from '@/platform/storage'
 import { useCommonStore } from '@/store/common'
 import { toastTop } from '@/platform/toast'
@@ -122,7 +123,13 @@ export function installGuards(router: Router, { navigation, local }: GuardDeps):
     common.updateLoadingStatus({ isLoading: true })
     common.updateDirection({ direction: navigation.direction(to.path, from.path) })
     if (needsSignIn(to.matched) && local.get('user') === null) return '/login'
+    // the tab bar's code is fetched beside the screen's own
+    if (to.path !== '/login' && tabBarVisible(to.path)) void loadTabBar().catch(() => {})
     return true
+  })
+  // ...and the screen waits for it, so the bar never appears after it; without it, it goes on
+  router.beforeResolve(async (to) => {
+    if (to.path !== '/login' && tabBarVisible(to.path)) await loadTabBar().catch((err) => console.warn('[tab bar]', err))
   })
   router.afterEach(() => {
     common.updateLoadingStatus({ isLoading: false })
