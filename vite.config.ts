@@ -30,7 +30,14 @@ export default defineConfig({
     // The page itself paints the splash, before the code has arrived.
     bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url))),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The cropper's module build: its "browser" build is a UMD file, whose wrapping would put the
+      // bundler's CommonJS helpers into the first screen's code.
+      { find: /^cropperjs$/, replacement: 'cropperjs/dist/cropper.esm.js' },
+    ],
+  },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': { target: apiTarget, changeOrigin: false }, '/uploads': { target: apiTarget } },
