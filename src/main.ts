@@ -32,13 +32,10 @@ function start() {
 
   // 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
   // glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
-  afterFirstScreen(() => {
-    void loadScreens().catch(() => {})
-    void loadTabBar().catch(() => {})
-    void loadToast().catch(() => {})
-    void loadAlert().catch(() => {})
-    void import('./styles/kitIcons')
-  })
+  // One fetch per quiet moment: a chunk's arrival (its styles put in the page) is a task of its own.
+  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, () => import('./styles/kitIcons')]) {
+    afterFirstScreen(() => void fetchLater().catch(() => {}))
+  }
   app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
 
   // 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".
@@ -49,15 +46,17 @@ function start() {
   installGuards(router, { navigation, local: LocalStore })
   // A sign-in the server has dropped is dropped here too, so the member can sign in again and come back.
   onSignedOut(() => signOutToLogin(router, LocalStore))
-  app.use(router)
-
-  // 6. Root view; it checks the sign-in lifetime on creation. In a task of its own, so a slow
-  // phone never runs the whole start-up without a break.
-  setTimeout(() => app.mount('#app'), 0)
-
   // The page's own splash stays until the app shows a screen of its own (the login screen takes it
   // over and ends it with its splash).
   router.afterEach((to) => {
     if (to.path !== '/login') void nextTick(() => requestAnimationFrame(removeBootSplash))
   })
+
+  // The router opens the first address, then (6.) the root view is shown; it checks the sign-in
+  // lifetime on creation. Each in a task of its own, so a slow phone never runs start-up as one
+  // long task and can draw in between.
+  setTimeout(() => {
+    app.use(router)
+    setTimeout(() => app.mount('#app'), 0)
+  }, 0)
 }
