@@ -40,11 +40,15 @@ export function loadScreens(): Promise<Screens> {
 
 const screen = (name: ScreenName) => () => loadScreens().then((m) => m.screens[name]())
 
+// The home screen's code is run (its modules evaluated) in the task it arrives in, and the screen
+// built in the next: the first screen after sign-in, on a slow phone, is never both in one long task.
+const nextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0))
+
 /** Matched in this order: the first pattern that matches the whole path wins. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', components: { subPage: LoginScreen } },
-  { path: '/home', name: 'Home', meta: auth, component: () => import('@/components/home/home.vue') },
+  { path: '/home', name: 'Home', meta: auth, component: () => import('@/components/home/home.vue').then(nextTask) },
   { path: '/home/newdetail/:newsid', name: 'NewsDetail', meta: auth, component: screen('homeNewsDetail') },
   { path: '/home/branch', name: 'Branchs', meta: auth, component: screen('homeBranchBranch') },
   { path: '/home/branchinfo/:branchid', name: 'BranchInfo', meta: auth, component: screen('homeBranchBranchInfo') },
