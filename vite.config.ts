@@ -17,6 +17,11 @@ const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
 const NOT_INLINED = /[\\/]assets[\\/](tabbar[\\/]|splash\.svg$|icon-(user|lock)\.svg$)/
 const INLINE_LIMIT = 2048
 
+// The kit's toast is fetched at a quiet moment after the first screen: its own code is asked for
+// then and the modules it imports follow from it, so the first screen's code carries only its styles.
+const IDLE_TIME_CHUNK = /(^|\/)toastKit-[\w-]+\.js$/
+const idleTimeChunkStyles = (file: string, deps: string[]) => (IDLE_TIME_CHUNK.test(file) ? deps.filter((d) => d.endsWith('.css')) : deps)
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -45,5 +50,5 @@ export default defineConfig({
   // No screen, nor the kit, uses the options API (data/methods/...): its support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   // Every browser we serve knows modulepreload; the polyfill would only weigh on the first screen.
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT, modulePreload: { polyfill: false } },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT, modulePreload: { polyfill: false, resolveDependencies: idleTimeChunkStyles } },
 })

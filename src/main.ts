@@ -11,7 +11,6 @@ import { formatDate } from './utils/format'
 import { LocalStore, SessionStore } from './platform/storage'
 import { onSignedOut } from './service/http'
 import { loadToast } from './platform/toast'
-import { loadAlert } from './platform/alert'
 import { afterFirstScreen } from './platform/idle'
 import { loadTabBar } from './components/tabBar/load'
 import { afterBootPaint, removeBootSplash } from './platform/bootSplash'
@@ -33,6 +32,8 @@ function start() {
   // 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
   // glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
   // One fetch per quiet moment: a chunk's arrival (its styles put in the page) is a task of its own.
+  // (Only the password screen shows an alert: the alert's loader itself is fetched too.)
+  const loadAlert = () => import('./platform/alert').then((m) => m.loadAlert())
   for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, () => import('./styles/kitIcons')]) {
     afterFirstScreen(() => void fetchLater().catch(() => {}))
   }
