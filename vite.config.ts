@@ -11,10 +11,16 @@ import { bootSplash } from './scripts/vite-boot-splash.ts'
 const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
 
 // Small pictures are inlined into the code that uses them, except those the first screen's code
-// carries without drawing: the tab bar's icons (never on the sign-in screen) and the splash
-// picture (the page itself draws it first). Up to 2 KB otherwise.
-const NOT_INLINED = /[\\/]assets[\\/](tabbar[\\/]|splash\.svg$)/
+// carries: the tab bar's icons (never on the sign-in screen), the splash picture (the page itself
+// draws it first) and the form's field icons (drawn seconds later, behind the splash: fetched as
+// files meanwhile rather than parsed as code). Up to 2 KB otherwise.
+const NOT_INLINED = /[\\/]assets[\\/](tabbar[\\/]|splash\.svg$|icon-(user|lock)\.svg$)/
 const INLINE_LIMIT = 2048
+
+// The kit's toast is fetched at a quiet moment after the first screen: its own code is asked for
+// then and the modules it imports follow from it, so the first screen's code carries only its styles.
+const IDLE_TIME_CHUNK = /(^|\/)toastKit-[\w-]+\.js$/
+const idleTimeChunkStyles = (file: string, deps: string[]) => (IDLE_TIME_CHUNK.test(file) ? deps.filter((d) => d.endsWith('.css')) : deps)
 
 export default defineConfig({
   plugins: [
@@ -29,7 +35,14 @@ export default defineConfig({
     // The page itself paints the splash, before the code has arrived.
     bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url))),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The cropper's module build: its "browser" build is a UMD file, whose wrapping would put the
+      // bundler's CommonJS helpers into the first screen's code.
+      { find: /^cropperjs$/, replacement: 'cropperjs/dist/cropper.esm.js' },
+    ],
+  },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': { target: apiTarget, changeOrigin: false }, '/uploads': { target: apiTarget } },
@@ -37,5 +50,5 @@ export default defineConfig({
   // No screen, nor the kit, uses the options API (data/methods/...): its support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   // Every browser we serve knows modulepreload; the polyfill would only weigh on the first screen.
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT, modulePreload: { polyfill: false } },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT, modulePreload: { polyfill: false, resolveDependencies: idleTimeChunkStyles } },
 })

@@ -104,11 +104,16 @@ interface RouteRow {
   path: string
   /** Source files of the screens shown at this address (frame, then its default child). */
   sources: string[]
+  /** Fetched through the screens chunk, which opening it also needs. */
+  viaScreens?: boolean
 }
 
 /** The addresses of the route table and the screens they show, read from its source. */
 function routesFromTable(): RouteRow[] {
   const text = readFileSync(path.join(ROOT, 'src/router.ts'), 'utf8')
+  // the screens behind the first two are named in the route table and fetched through src/screens.ts
+  const named = new Map<string, string>()
+  for (const m of readFileSync(path.join(ROOT, 'src/screens.ts'), 'utf8').matchAll(/(\w+): \(\) => import\('(@\/[^']+)'\)/g)) named.set(m[1], m[2])
   const statics = new Map<string, string>()
   for (const m of text.matchAll(/import\s+(\w+)\s+from\s+'(@\/[^']+\.vue)'/g)) statics.set(m[1], m[2])
   const table = text.slice(text.indexOf('export const routes'))
@@ -119,14 +124,15 @@ function routesFromTable(): RouteRow[] {
   for (const part of parts) {
     const p = part.match(/^\{\s*path:\s*'([^']*)'/)
     if (!p) continue
-    const lazy = part.match(/import\('(@\/[^']+)'\)/)
-    const named = part.match(/components:\s*\{\s*\w+:\s*(\w+)\s*\}/) ?? part.match(/component:\s*(\w+)\s*[,}]/)
-    const source = lazy?.[1] ?? (named ? statics.get(named[1]) : undefined)
+    const lazy = part.match(/import\('(@\/[^']+)'\)/)?.[1] ?? named.get(part.match(/screen\('(\w+)'\)/)?.[1] ?? '')
+    const direct = part.match(/components:\s*\{\s*\w+:\s*(\w+)\s*\}/) ?? part.match(/component:\s*(\w+)\s*[,}]/)
+    const source = lazy ?? (direct ? statics.get(direct[1]) : undefined)
+    const viaScreens = /screen\('\w+'\)/.test(part.split(/children:/)[0])
     if (p[1] === '' && parent) {
       if (source) parent.sources.push(source)
       continue
     }
-    const row: RouteRow = { path: p[1], sources: source ? [source] : [] }
+    const row: RouteRow = { path: p[1], sources: source ? [source] : [], viaScreens }
     rows.push(row)
     parent = part.includes('children:') ? row : null
   }
@@ -142,8 +148,11 @@ function withoutLazyScreens(): Plugin {
     name: 'bench:first-screen-alone',
     enforce: 'pre',
     transform(code, id) {
+      if (id.endsWith('/src/screens.ts')) return code.replace(/\(\) => import\('@\/components\/[^']+'\)/g, '() => Promise.resolve({ render: () => null })')
       if (!id.endsWith('/src/router.ts')) return null
-      return code.replace(/\(\) => import\('@\/components\/[^']+'\)/g, '() => Promise.resolve({ render: () => null })')
+      return code
+        .replace(/\(\) => import\('@\/components\/[^']+'\)/g, '() => Promise.resolve({ render: () => null })')
+        .replace(/\?\?= import\('\.\/screens'\)/, '??= Promise.resolve({ screens: new Proxy({}, { get: () => () => Promise.resolve({ render: () => null }) }) })')
     },
   }
 }
@@ -218,6 +227,8 @@ async function main() {
       const own = filesOf(app, chunks.map((c) => c!.file))
       const reach = new Set<string>()
       for (const c of chunks) for (const f of closure(app, c!.file)) reach.add(f)
+      const screensChunk = byFacade.get(path.join(ROOT, 'src/screens.ts'))
+      if (route.viaScreens && screensChunk) for (const f of closure(app, screensChunk.file)) reach.add(f)
       const all = filesOf(app, reach)
       const added = {
         js: [...all.js].filter((f) => !start.js.has(f)),

@@ -140,6 +140,20 @@ describe('sign-in lifetime on creation', () => {
 })
 
 describe('screen transitions', () => {
+  it("the first screen, shown under the page's own splash, comes in without a slide; the next change slides", async () => {
+    const splash = document.createElement('div')
+    splash.id = 'boot-splash'
+    document.body.appendChild(splash)
+    localStorage.setItem('user', '7')
+    await show('/home')
+    const css = () => wrapper!.find('.main-area transition-stub').attributes('css')
+    expect(css()).toBe('false')
+    splash.remove()
+    await router.push('/home/branch')
+    await flushPromises()
+    expect(css()).toBe('true')
+  })
+
   it('a screen reached for the first time slides in (push), going back to an earlier one slides back (pop)', async () => {
     const { installGuards } = await import('./router')
     const { createNavigation } = await import('./navigation')

@@ -5,14 +5,14 @@ import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import { installLayoutUnit } from './styles/layout'
-import { createAppRouter, installGuards, signOutToLogin } from './router'
+import { createAppRouter, installGuards, loadScreens, signOutToLogin } from './router'
 import { createNavigation } from './navigation'
 import { formatDate } from './utils/format'
 import { LocalStore, SessionStore } from './platform/storage'
 import { onSignedOut } from './service/http'
 import { loadToast } from './platform/toast'
-import { loadAlert } from './platform/alert'
 import { afterFirstScreen } from './platform/idle'
+import { loadTabBar } from './components/tabBar/load'
 import { afterBootPaint, removeBootSplash } from './platform/bootSplash'
 
 // The page has painted its splash before any of this runs (the first frame does not wait for the
@@ -31,11 +31,12 @@ function start() {
 
   // 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
   // glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
-  afterFirstScreen(() => {
-    void loadToast().catch(() => {})
-    void loadAlert().catch(() => {})
-    void import('./styles/kitIcons')
-  })
+  // One fetch per quiet moment: a chunk's arrival (its styles put in the page) is a task of its own.
+  // (Only the password screen shows an alert: the alert's loader itself is fetched too.)
+  const loadAlert = () => import('./platform/alert').then((m) => m.loadAlert())
+  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, () => import('./styles/kitIcons')]) {
+    afterFirstScreen(() => void fetchLater().catch(() => {}))
+  }
   app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
 
   // 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".
@@ -46,15 +47,17 @@ function start() {
   installGuards(router, { navigation, local: LocalStore })
   // A sign-in the server has dropped is dropped here too, so the member can sign in again and come back.
   onSignedOut(() => signOutToLogin(router, LocalStore))
-  app.use(router)
-
-  // 6. Root view; it checks the sign-in lifetime on creation. In a task of its own, so a slow
-  // phone never runs the whole start-up without a break.
-  setTimeout(() => app.mount('#app'), 0)
-
   // The page's own splash stays until the app shows a screen of its own (the login screen takes it
   // over and ends it with its splash).
   router.afterEach((to) => {
     if (to.path !== '/login') void nextTick(() => requestAnimationFrame(removeBootSplash))
   })
+
+  // The router opens the first address, then (6.) the root view is shown; it checks the sign-in
+  // lifetime on creation. Each in a task of its own, so a slow phone never runs start-up as one
+  // long task and can draw in between.
+  setTimeout(() => {
+    app.use(router)
+    setTimeout(() => app.mount('#app'), 0)
+  }, 0)
 }

@@ -5,13 +5,15 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import { needsSignIn, type Navigation } from './navigation'
+import { needsSignIn, tabBarVisible, type Navigation } from './navigation'
+import { loadTabBar } from '@/components/tabBar/load'
 import type { KeyValueStore } from '@/platform/storage'
 import { useCommonStore } from '@/store/common'
 import { toastTop } from '@/platform/toast'
 import { FAILURE_TEXTS } from '@/service/http'
 // The first screen of every start: in the entry chunk, so a slow line spends no extra round trip on it.
 import LoginScreen from '@/components/login/login.vue'
+import type { ScreenName } from './screens'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -21,68 +23,89 @@ declare module 'vue-router' {
 
 const auth = { requiresAuth: true }
 
+type Screens = typeof import('./screens')
+let screensLoading: Promise<Screens> | null = null
+
+/**
+ * The loaders of every screen but the first two, fetched as one small chunk: start-up fetches it
+ * once the first screen is up, so a tap never waits for it. A failed fetch is tried again.
+ */
+export function loadScreens(): Promise<Screens> {
+  screensLoading ??= import('./screens').catch((err) => {
+    screensLoading = null
+    throw err
+  })
+  return screensLoading
+}
+
+const screen = (name: ScreenName) => () => loadScreens().then((m) => m.screens[name]())
+
+// The home screen's code is run (its modules evaluated) in the task it arrives in, and the screen
+// built in the next: the first screen after sign-in, on a slow phone, is never both in one long task.
+const nextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0))
+
 /** Matched in this order: the first pattern that matches the whole path wins. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', components: { subPage: LoginScreen } },
-  { path: '/home', name: 'Home', meta: auth, component: () => import('@/components/home/home.vue') },
-  { path: '/home/newdetail/:newsid', name: 'NewsDetail', meta: auth, component: () => import('@/components/home/newsDetail.vue') },
-  { path: '/home/branch', name: 'Branchs', meta: auth, component: () => import('@/components/home/branch/branch.vue') },
-  { path: '/home/branchinfo/:branchid', name: 'BranchInfo', meta: auth, component: () => import('@/components/home/branch/branchInfo.vue') },
+  { path: '/home', name: 'Home', meta: auth, component: () => import('@/components/home/home.vue').then(nextTask) },
+  { path: '/home/newdetail/:newsid', name: 'NewsDetail', meta: auth, component: screen('homeNewsDetail') },
+  { path: '/home/branch', name: 'Branchs', meta: auth, component: screen('homeBranchBranch') },
+  { path: '/home/branchinfo/:branchid', name: 'BranchInfo', meta: auth, component: screen('homeBranchBranchInfo') },
   {
     path: '/home/lesson',
-    component: () => import('@/components/home/lessons/lessonStatus.vue'),
-    children: [{ path: '', name: 'Lesson', meta: auth, component: () => import('@/components/home/lessons/lesson.vue') }],
+    component: screen('homeLessonsLessonStatus'),
+    children: [{ path: '', name: 'Lesson', meta: auth, component: screen('homeLessonsLesson') }],
   },
-  { path: '/home/lesson/branch/:branchid', name: 'BranchLesson', meta: auth, component: () => import('@/components/home/lessons/branchLesson.vue') },
-  { path: '/home/lesson/:lessonid', name: 'LessonDetail', meta: auth, component: () => import('@/components/home/lessons/lessonDetail.vue') },
+  { path: '/home/lesson/branch/:branchid', name: 'BranchLesson', meta: auth, component: screen('homeLessonsBranchLesson') },
+  { path: '/home/lesson/:lessonid', name: 'LessonDetail', meta: auth, component: screen('homeLessonsLessonDetail') },
   {
     path: '/home/help',
-    component: () => import('@/components/home/takeHelp/helpStatus.vue'),
-    children: [{ path: '', name: 'TakeHelp', meta: auth, component: () => import('@/components/home/takeHelp/help.vue') }],
+    component: screen('homeTakeHelpHelpStatus'),
+    children: [{ path: '', name: 'TakeHelp', meta: auth, component: screen('homeTakeHelpHelp') }],
   },
-  { path: '/home/help/add', name: 'AddHelp', meta: auth, component: () => import('@/components/home/takeHelp/add.vue') },
-  { path: '/home/help/:helpid', name: 'HelpDetail', meta: auth, component: () => import('@/components/home/takeHelp/helpDetail.vue') },
-  { path: '/home/help/branch/:branchid', name: 'BranchHelp', meta: auth, component: () => import('@/components/home/takeHelp/branchHelp.vue') },
-  { path: '/home/help/person/:personid', name: 'PersonHelp', meta: auth, component: () => import('@/components/home/takeHelp/personHelp.vue') },
-  { path: '/home/fees', name: 'Fees', meta: auth, component: () => import('@/components/home/fees/fees.vue') },
-  { path: '/home/fees/person/:branchid', name: 'PersonFees', meta: auth, component: () => import('@/components/home/fees/personFees.vue') },
+  { path: '/home/help/add', name: 'AddHelp', meta: auth, component: screen('homeTakeHelpAdd') },
+  { path: '/home/help/:helpid', name: 'HelpDetail', meta: auth, component: screen('homeTakeHelpHelpDetail') },
+  { path: '/home/help/branch/:branchid', name: 'BranchHelp', meta: auth, component: screen('homeTakeHelpBranchHelp') },
+  { path: '/home/help/person/:personid', name: 'PersonHelp', meta: auth, component: screen('homeTakeHelpPersonHelp') },
+  { path: '/home/fees', name: 'Fees', meta: auth, component: screen('homeFeesFees') },
+  { path: '/home/fees/person/:branchid', name: 'PersonFees', meta: auth, component: screen('homeFeesPersonFees') },
   {
     path: '/home/integral',
-    component: () => import('@/components/home/integral/integralStatus.vue'),
-    children: [{ path: '', meta: auth, component: () => import('@/components/home/integral/integral.vue') }],
+    component: screen('homeIntegralIntegralStatus'),
+    children: [{ path: '', meta: auth, component: screen('homeIntegralIntegral') }],
   },
-  { path: '/home/infos', name: 'Infos', meta: auth, component: () => import('@/components/home/infos.vue') },
+  { path: '/home/infos', name: 'Infos', meta: auth, component: screen('homeInfos') },
   {
     path: '/develop',
-    component: () => import('@/components/developing/developStatus.vue'),
-    children: [{ path: '', meta: auth, component: () => import('@/components/developing/develop.vue') }],
+    component: screen('developingDevelopStatus'),
+    children: [{ path: '', meta: auth, component: screen('developingDevelop') }],
   },
-  { path: '/develop/apply/:personid/:status', name: 'Apply', meta: auth, component: () => import('@/components/developing/apply.vue') },
+  { path: '/develop/apply/:personid/:status', name: 'Apply', meta: auth, component: screen('developingApply') },
   {
     path: '/demonstrate',
-    component: () => import('@/components/demonstrate/demoStatus.vue'),
-    children: [{ path: '', meta: auth, component: () => import('@/components/demonstrate/demo.vue') }],
+    component: screen('demonstrateDemoStatus'),
+    children: [{ path: '', meta: auth, component: screen('demonstrateDemo') }],
   },
-  { path: '/demonstrate/person/:personid', name: 'PersonDemo', meta: auth, component: () => import('@/components/demonstrate/personDemo.vue') },
-  { path: '/demonstrate/detail/:demoid', name: 'DemoDetail', meta: auth, component: () => import('@/components/demonstrate/demoDetail.vue') },
-  { path: '/theme', name: 'Theme', meta: auth, component: () => import('@/components/theme/theme.vue') },
-  { path: '/theme/detail/:themeid', name: 'ThemeDetail', meta: auth, component: () => import('@/components/theme/themeDetail.vue') },
-  { path: '/user', component: () => import('@/components/user/Home.vue') },
-  { path: '/user/config', meta: auth, component: () => import('@/components/user/Config.vue') },
-  { path: '/user/contact', meta: auth, component: () => import('@/components/user/Contact.vue') },
-  { path: '/user/info', meta: auth, component: () => import('@/components/user/Info.vue') },
-  { path: '/user/info/pledge', meta: auth, component: () => import('@/components/user/info/Pledge.vue') },
-  { path: '/user/config/changepassword', meta: auth, component: () => import('@/components/user/config/Changepassword.vue') },
-  { path: '/user/contact/branch/:departmentid', name: 'ContactBranch', meta: auth, component: () => import('@/components/user/contact/Branch.vue') },
-  { path: '/user/contact/member/:memberid', name: 'MemberInfo', meta: auth, component: () => import('@/components/user/contact/Member.vue') },
-  { path: '/user/fee/:cardid', name: 'Fee', meta: auth, component: () => import('@/components/user/Fee.vue') },
-  { path: '/user/point/:userid', name: 'Point', meta: auth, component: () => import('@/components/user/Point.vue') },
-  { path: '/user/voice', meta: auth, component: () => import('@/components/user/Voice.vue') },
-  { path: '/user/recording/recording', name: 'Recording', meta: auth, component: () => import('@/components/user/recording/recording.vue') },
-  { path: '/user/recording/applicationdetails:detailsid', name: 'Details', component: () => import('@/components/user/recording/appDetail.vue') },
+  { path: '/demonstrate/person/:personid', name: 'PersonDemo', meta: auth, component: screen('demonstratePersonDemo') },
+  { path: '/demonstrate/detail/:demoid', name: 'DemoDetail', meta: auth, component: screen('demonstrateDemoDetail') },
+  { path: '/theme', name: 'Theme', meta: auth, component: screen('themeTheme') },
+  { path: '/theme/detail/:themeid', name: 'ThemeDetail', meta: auth, component: screen('themeThemeDetail') },
+  { path: '/user', component: screen('userHome') },
+  { path: '/user/config', meta: auth, component: screen('userConfig') },
+  { path: '/user/contact', meta: auth, component: screen('userContact') },
+  { path: '/user/info', meta: auth, component: screen('userInfo') },
+  { path: '/user/info/pledge', meta: auth, component: screen('userInfoPledge') },
+  { path: '/user/config/changepassword', meta: auth, component: screen('userConfigChangepassword') },
+  { path: '/user/contact/branch/:departmentid', name: 'ContactBranch', meta: auth, component: screen('userContactBranch') },
+  { path: '/user/contact/member/:memberid', name: 'MemberInfo', meta: auth, component: screen('userContactMember') },
+  { path: '/user/fee/:cardid', name: 'Fee', meta: auth, component: screen('userFee') },
+  { path: '/user/point/:userid', name: 'Point', meta: auth, component: screen('userPoint') },
+  { path: '/user/voice', meta: auth, component: screen('userVoice') },
+  { path: '/user/recording/recording', name: 'Recording', meta: auth, component: screen('userRecordingRecording') },
+  { path: '/user/recording/applicationdetails:detailsid', name: 'Details', component: screen('userRecordingAppDetail') },
   // The client never opens an unknown address; a typed or stale link gets a way home.
-  { path: '/:pathMatch(.*)*', name: 'NotFound', component: () => import('@/components/notFound.vue') },
+  { path: '/:pathMatch(.*)*', name: 'NotFound', component: screen('notFound') },
 ]
 
 export function createAppRouter(history: RouterHistory = createWebHistory(import.meta.env?.BASE_URL)): Router {
@@ -104,7 +127,13 @@ export function installGuards(router: Router, { navigation, local }: GuardDeps):
     common.updateLoadingStatus({ isLoading: true })
     common.updateDirection({ direction: navigation.direction(to.path, from.path) })
     if (needsSignIn(to.matched) && local.get('user') === null) return '/login'
+    // the tab bar's code is fetched beside the screen's own
+    if (to.path !== '/login' && tabBarVisible(to.path)) void loadTabBar().catch(() => {})
     return true
+  })
+  // ...and the screen waits for it, so the bar never appears after it; without it, it goes on
+  router.beforeResolve(async (to) => {
+    if (to.path !== '/login' && tabBarVisible(to.path)) await loadTabBar().catch((err) => console.warn('[tab bar]', err))
   })
   router.afterEach(() => {
     common.updateLoadingStatus({ isLoading: false })

@@ -172,6 +172,20 @@ describe('home screen', () => {
     expect(rows[0].find('.news__time').text()).toBe('2026-12-01 10:00')
   })
 
+  it('draws the rows of the first screen with the answer and the rest a task later: every row, in order, page after page', async () => {
+    const held = gate()
+    api.once('/djdt/inform/index', feedAnswer, { hold: held.promise })
+    await mountHome()
+    const titles = () => wrapper!.findAll('.news__title').map((t) => t.text())
+    held.open()
+    await flushPromises()
+    expect(titles()).toEqual(['新闻1', '新闻2', '新闻3', '新闻4'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(titles()).toEqual(news(1).map((n) => n.title))
+    await pullUp()
+    expect(titles()).toEqual([...news(1), ...news(2)].map((n) => n.title))
+  })
+
   it.each([
     ['支部风采', '/home/branch'],
     ['三会一课', '/home/lesson?status=dynamic'],
@@ -221,6 +235,8 @@ describe('home screen', () => {
     held.open()
     await flushPromises()
     expect(wrapper!.findAll('.news-placeholder')).toHaveLength(0)
+    // the rows past the first screen come a task later
+    await vi.advanceTimersByTimeAsync(0)
     expect(wrapper!.findAll('.news')).toHaveLength(shown)
   })
 

@@ -11,6 +11,7 @@ vi.mock('@/platform/toast', () => ({
 
 import Login from './login.vue'
 import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { FAILURE_TEXTS } from '@/service/http'
 
 const REMEMBERED = 'this is username'
 const NOW = 1_800_000_000_000
@@ -46,6 +47,8 @@ async function fill(username: string, password: string) {
 }
 async function submit() {
   await wrapper!.find('.submit').trigger('click')
+  // the attempt waits for the operation table's code first
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 const busy = () => wrapper!.find('.submit').classes().includes('van-button--loading')
@@ -210,6 +213,28 @@ describe('login form', () => {
     expect(busy()).toBe(false)
     expect((input('password').element as HTMLInputElement).value).toBe('secret')
     expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it('the operation code not fetched: the transport toast, the busy indicator off; the next attempt fetches it again and signs in', async () => {
+    api.on('/login/login/index', ok({ id: 7, user_login: 'dangyuan01' }))
+    vi.doMock('@/service/api', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    try {
+      await visit()
+      await fill('dangyuan01', 'secret')
+      await submit()
+      // one of the transport's own texts (the test runner wraps the browser's TypeError)
+      expect(toasts.top).toHaveLength(1)
+      expect(Object.values(FAILURE_TEXTS)).toContain(toasts.top[0])
+      expect(busy()).toBe(false)
+      expect(api.sent).toEqual([])
+    } finally {
+      vi.doUnmock('@/service/api')
+    }
+    await submit()
+    expect(loginCalls()).toHaveLength(1)
+    expect(router.currentRoute.value.path).toBe('/home')
   })
 
   it('a visit while a user is stored goes straight to /home', async () => {
