@@ -8,7 +8,7 @@ import path from 'node:path'
 import { OUT_DIR, table, type Row } from './lib/out.ts'
 
 /** The benchmarks `npm run bench` runs, in its order: a missing file is reported, not skipped silently. */
-export const BENCHES = ['size', 'lighthouse', 'load', 'scroll', 'compress', 'memory', 'server', 'photo'] as const
+export const BENCHES = ['size', 'lighthouse', 'tasks', 'load', 'scroll', 'compress', 'memory', 'server', 'photo'] as const
 
 function isRow(value: unknown): value is Row {
   const r = value as Row
