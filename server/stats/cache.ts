@@ -1,5 +1,6 @@
 import type { DB } from '../db/database.ts'
 import { ok } from '../http.ts'
+import { keepCompressed } from '../compression.ts'
 
 /** An answer written out once: the envelope as JSON, sent as it is. */
 export class Serialized {
@@ -56,7 +57,7 @@ export class StatsCache {
 
   /** Like value, keeping the written-out envelope: large answers are not written again per request. */
   json(key: string, compute: (pause: Pause) => unknown): Promise<Serialized> {
-    return this.value(key, async (pause) => new Serialized(Buffer.from(JSON.stringify(ok(await compute(pause))))))
+    return this.value(key, async (pause) => new Serialized(keepCompressed(Buffer.from(JSON.stringify(ok(await compute(pause)))))))
   }
 
   clear(): void {
