@@ -238,15 +238,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return
     }
     // Node's own request timeout does not reach a body a route is still reading (the uploads):
-    // every request gets its own deadline for its body.
-    if (!req.raw.complete) {
+    // every request gets its own deadline for its body. Looked at once the data at hand is
+    // parsed, so a small body that came with its headers needs no timer.
+    queueMicrotask(() => {
+      if (req.raw.complete) return
       const deadline = setTimeout(() => {
         if (!req.raw.complete) req.raw.socket?.destroy()
       }, limits.requestTimeoutMs)
       deadline.unref()
       reply.raw.once('close', () => clearTimeout(deadline))
       req.raw.once('end', () => clearTimeout(deadline))
-    }
+    })
     done()
   })
 

@@ -27,6 +27,9 @@ async function timeBoxed(): Promise<void> {
   sliceStart = performance.now()
 }
 
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(v))
+
 /** Rows of a large array written out together between pauses. */
 const JSON_SLICE = 200
 
@@ -47,7 +50,7 @@ export async function jsonBytes(value: unknown, pause: Pause): Promise<Buffer> {
         if (pause) await pause()
       }
       text += ']'
-    } else if (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof (v as { toJSON?: unknown }).toJSON !== 'function') {
+    } else if (isPlainObject(v) && typeof v.toJSON !== 'function') {
       text += '{'
       let first = true
       for (const [k, x] of Object.entries(v)) {

@@ -322,7 +322,7 @@ describe('answers written out in slices', () => {
     ['a ranking of many members', { code: 1, msg: '操作成功', data: { data: Array.from({ length: 2052 }, (_, i) => row(i)), current_page: 1, total: 2052 } }, 11],
     ['a long list at the top, with holes', { code: 1, msg: '', data: Array.from({ length: 450 }, (_, i) => (i % 100 ? row(i) : undefined)) }, 3],
     ['long lists inside long lists', { code: 1, msg: '', data: Array.from({ length: 201 }, (_, i) => Array.from({ length: 201 + i }, (_, j) => j)) }, 2],
-    ['values JSON writes its own way', { code: 1, msg: 'a\u2028b\ud800', data: { when: new Date(0), gone: undefined, fn: () => 1, nums: [NaN, -0, 1e21], empty: [], nested: { a: [] } } }, 0],
+    ['values JSON writes its own way', { code: 1, msg: 'a\u2028b\ud800', data: { when: new Date(0), gone: undefined, fn: () => 1, nums: [NaN, -0, 1e21], empty: [], nested: { a: [] }, boxed: new String('s'), bare: Object.assign(Object.create(null), { x: 1 }) } }, 0],
   ])('%s: the same bytes as one JSON.stringify', async (_name, value, slices) => {
     let pauses = 0
     const bytes = await jsonBytes(value, async () => {
