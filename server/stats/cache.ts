@@ -44,7 +44,8 @@ export async function jsonBytes(value: unknown, pause: Pause): Promise<Buffer> {
     if (Array.isArray(v) && v.length > JSON_SLICE) {
       text += '['
       for (let i = 0; i < v.length; i += JSON_SLICE) {
-        text += (i ? ',' : '') + v.slice(i, i + JSON_SLICE).map((x) => JSON.stringify(x) ?? 'null').join(',')
+        // A slice written as a list, less its brackets: its rows as the whole list writes them.
+        text += (i ? ',' : '') + JSON.stringify(v.slice(i, i + JSON_SLICE)).slice(1, -1)
         parts.push(Buffer.from(text))
         text = ''
         if (pause) await pause()
