@@ -13,8 +13,10 @@ async function main() {
   const app = await buildApp({ db, uploadsDir: env.TAVREL_UPLOADS!, distDir: null, scrypt: { N: 1024, r: 8, p: 1 }, logger: 'error' })
   // While on, every request finds no answer kept: the cold path is what is measured.
   let cold = false
-  app.addHook('onRequest', async () => {
+  // A callback: the probe itself must not add a turn to every request it measures.
+  app.addHook('onRequest', (_req, _reply, done) => {
     if (cold) statsCache(db).clear()
+    done()
   })
 
   let late: number[] = []

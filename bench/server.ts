@@ -2,14 +2,17 @@
 // scaled too), starts the service on a loopback port in a child process (so the
 // load generator does not share its event loop) and signs in. Then, for every
 // statistics and ranking operation and a few feeds and details:
-//  - load: autocannon over BENCH_CONNECTIONS, interleaved with the trivial operation
-//    (baseline, operation, baseline, ...), so each ratio compares runs next to each other;
+//  - load: autocannon over BENCH_CONNECTIONS (split over BENCH_WORKERS threads, so the load
+//    generator is not the limit), asking for compressed answers as a phone's browser does,
+//    interleaved with the trivial operation (baseline, operation, baseline, ...), so each ratio
+//    compares runs next to each other;
 //  - cold: sequential requests with every kept answer dropped first, while a heartbeat
 //    timer in the service measures the longest stretch the event loop was held.
-// Prints one table and writes bench/out/server.json.
+// Two floors of this machine under the same load come first: a bare node:http server and a bare
+// Fastify one, each answering a fixed envelope. Prints one table and writes bench/out/server.json.
 //
 //   npm run bench:server
-//   BENCH_SCALE=100 BENCH_SECONDS=4 BENCH_CONNECTIONS=64 BENCH_COLD=20 npm run bench:server
+//   BENCH_SCALE=100 BENCH_SECONDS=4 BENCH_CONNECTIONS=64 BENCH_WORKERS=2 BENCH_COLD=20 npm run bench:server
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -43,7 +46,9 @@ interface Options {
   headers: Record<string, string>
   body: string
   timeout: number
-  verifyBody: (body: string) => boolean
+  workers: number
+  /** With workers: a file whose export is the check. */
+  verifyBody: string
 }
 // autocannon ships no types; this is the part of its API used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as (o: Options) => Promise<Result>
@@ -55,6 +60,10 @@ const P99_GOAL_MS = 10
 const RATIO_GOAL = 0.5
 const BLOCK_GOAL_MS = 5
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
+const ANSWER_OK = path.resolve('bench/lib/answer-ok.cjs')
+// What Chromium sends: answers over a kilobyte come back compressed.
+const ACCEPT_ENCODING = { 'accept-encoding': 'gzip, deflate, br' }
 // autocannon's own default; a request still unanswered then counts as failed.
 const TIMEOUT_S = 10
 const PASSWORD = 'bench-password-1'
@@ -133,10 +142,11 @@ async function main() {
     const cookie = login.headers.getSetCookie().find((c) => c.startsWith('tavrel_session='))?.split(';')[0]
     const userId = String(((await login.json()) as { data: { id: number } }).data.id)
     if (!cookie) throw new Error('sign-in failed')
-    const headers = { ...FORM, cookie }
+    const plainHeaders = { ...FORM, cookie }
+    const headers = { ...plainHeaders, ...ACCEPT_ENCODING }
 
     const post = async (op: string, fields: Record<string, string>) =>
-      (await (await fetch(base + op, { method: 'POST', headers, body: new URLSearchParams(fields) })).json()) as {
+      (await (await fetch(base + op, { method: 'POST', headers: plainHeaders, body: new URLSearchParams(fields) })).json()) as {
         code: number
         msg: string
         data: any
@@ -160,6 +170,8 @@ async function main() {
       stats: boolean
       /** Fields of the i-th cold request, each asking something new where the operation can. */
       cold?: (i: number) => Record<string, string>
+      /** Asked without compression (a client that takes none). */
+      plain?: boolean
     }
     const stat = (label: string, op: string, fields: Record<string, string>, ranged = 'start' in fields): Case => ({
       label,
@@ -192,6 +204,7 @@ async function main() {
       stat('points ranking, this year, page 100', '/jfgl/rank/annual', { page: '100' }),
       stat('points ranking of branch 1, this quarter', '/jfgl/rank/searchQuarterDepartment', { id: '1' }),
       stat('points ranking of all branches, this year', '/jfgl/rank/searchAnnualDepartment', { id: '' }),
+      { ...other('points ranking of all branches, this year, uncompressed', '/jfgl/rank/searchAnnualDepartment', { id: '' }), plain: true },
       stat(`points statement with place (member ${userId})`, '/jfgl/detail/detail', { id: userId }),
       stat('applicants per stage', '/dyfz/development/getNum', { user_id: userId }),
       stat('applicants of stage 1, last 365 days', '/dyfz/development/search', { ...lastYear, cate: '1', department_id: '', applicant: '' }),
@@ -207,8 +220,8 @@ async function main() {
       other(`visit detail with photos (id ${visitId})`, '/zbf/help/detail', { id: visitId }),
     ]
 
-    const load = (op: string, body: string, duration: number) =>
-      autocannon({ url: base + op, method: 'POST', connections: CONNECTIONS, duration, timeout: TIMEOUT_S, headers, body, verifyBody: (b) => b.startsWith('{"code":1') })
+    const load = (op: string, body: string, duration: number, plain = false) =>
+      autocannon({ url: base + op, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration, timeout: TIMEOUT_S, headers: plain ? plainHeaders : headers, body, verifyBody: ANSWER_OK })
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
     const failures = (r: Result) =>
       (
@@ -219,19 +232,35 @@ async function main() {
           [r.mismatches, 'not code 1'],
         ].filter(([n]) => n) as [number, string][]
       ).map(([n, what]) => `${n} ${what}`)
-    // The floor of this machine: a bare Node server answering a fixed envelope, same load.
-    const floorPort = await freePort()
-    const floor = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(200, { 'content-type': 'application/json' }); s.end('{"code":1,"msg":"","data":0}') }) }).listen(${floorPort}, '127.0.0.1', () => process.send('ready'))`], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    await new Promise((resolve) => floor.once('message', resolve))
-    const floorRun = await autocannon({ url: `http://127.0.0.1:${floorPort}/`, method: 'POST', connections: CONNECTIONS, duration: SECONDS, timeout: TIMEOUT_S, headers, body: 'x=1', verifyBody: (b) => b.startsWith('{"code":1') })
-    floor.kill()
+    // The floors of this machine: a bare server answering a fixed envelope, same load.
+    const floorRun = async (script: string) => {
+      const floorPort = await freePort()
+      const floor = spawn(process.execPath, ['--input-type=module', '-e', script.replace('PORT', String(floorPort))], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      try {
+        await new Promise((resolve) => floor.once('message', resolve))
+        const url = `http://127.0.0.1:${floorPort}/`
+        // Warmed up like the service, so both are measured compiled.
+        await autocannon({ url, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration: 2, timeout: TIMEOUT_S, headers, body: 'x=1', verifyBody: ANSWER_OK })
+        return await autocannon({ url, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration: SECONDS, timeout: TIMEOUT_S, headers, body: 'x=1', verifyBody: ANSWER_OK })
+      } finally {
+        floor.kill()
+      }
+    }
+    const floors: [string, Result][] = [
+      [
+        'floor: bare node:http server',
+        await floorRun(`import http from 'node:http'; http.createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(200, { 'content-type': 'application/json' }); s.end('{"code":1,"msg":"","data":0}') }) }).listen(PORT, '127.0.0.1', () => process.send('ready'))`),
+      ],
+      [
+        'floor: bare Fastify server with the form parser',
+        await floorRun(`import Fastify from 'fastify'; import formbody from '@fastify/formbody'; const app = Fastify(); await app.register(formbody); app.post('/', async () => ({ code: 1, msg: '', data: 0 })); await app.listen({ port: PORT, host: '127.0.0.1' }); process.send('ready')`),
+      ],
+    ]
 
     // A short unmeasured run first, so the baseline does not pay for the service's warm-up.
     await load(BASELINE.op, form(BASELINE.fields), 2)
 
-    console.log(`\nScale ${SCALE}, ${CONNECTIONS} connections, ${SECONDS} s per run, baseline before and after each operation, ${COLD} cold requests each\n`)
+    console.log(`\nScale ${SCALE}, ${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`)
     const rows: string[][] = [['operation', 'path', 'req/s', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'answer']]
     const out: { name: string; goal: string; measured: number; unit: string; ratio?: number; pass?: boolean }[] = []
     const round = (n: number, d = 2) => Number(n.toFixed(d))
@@ -248,7 +277,7 @@ async function main() {
     for (const c of cases) {
       const body = form(c.fields)
       // One request first: the figures only count if the operation really answers.
-      const probeText = await (await fetch(base + c.op, { method: 'POST', headers, body })).text()
+      const probeText = await (await fetch(base + c.op, { method: 'POST', headers: plainHeaders, body })).text()
       const probe = JSON.parse(probeText) as { code: number; msg: string; data: any }
       if (probe.code !== 1) throw new Error(`${c.op}: ${probe.msg}`)
       const d = probe.data
@@ -259,7 +288,7 @@ async function main() {
       const coldMs: number[] = []
       for (let i = 0; i < COLD; i++) {
         const t = performance.now()
-        const res = await fetch(base + c.op, { method: 'POST', headers, body: form(c.cold ? c.cold(i) : c.fields) })
+        const res = await fetch(base + c.op, { method: 'POST', headers: c.plain ? plainHeaders : headers, body: form(c.cold ? c.cold(i) : c.fields) })
         const json = (await res.json()) as { code: number; msg: string }
         if (json.code !== 1) throw new Error(`${c.op} (cold ${i}): ${json.msg}`)
         coldMs.push(performance.now() - t)
@@ -267,7 +296,7 @@ async function main() {
       const held = await service.report()
       await service.reset(false)
 
-      const r = await load(c.op, body, SECONDS)
+      const r = await load(c.op, body, SECONDS, c.plain)
       const after = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
       const baseRps = (before.requests.average + after.requests.average) / 2
       const ratio = r.requests.average / baseRps
@@ -299,9 +328,11 @@ async function main() {
     }
     out.push({ name: 'statistics: longest event-loop hold of one cold request', goal: `≤ ${BLOCK_GOAL_MS} ms`, measured: round(worstHeld), unit: 'ms', ratio: round(worstHeld / BLOCK_GOAL_MS), pass: worstHeld <= BLOCK_GOAL_MS })
 
-    out.push({ name: 'bare Node HTTP server on this machine (floor): p99', goal: 'reference', measured: floorRun.latency.p99, unit: 'ms' })
-    out.push({ name: 'bare Node HTTP server on this machine (floor): throughput', goal: 'reference', measured: Math.round(floorRun.requests.average), unit: 'req/s' })
-    rows.push(['floor: bare Node HTTP server, same load', '-', floorRun.requests.average.toFixed(0), '', '', floorRun.latency.p50.toFixed(1), floorRun.latency.p99.toFixed(1), '', '', 'fixed 28 B envelope'])
+    for (const [label, f] of floors) {
+      out.push({ name: `${label} (same load): p99`, goal: 'reference', measured: f.latency.p99, unit: 'ms' })
+      out.push({ name: `${label} (same load): throughput`, goal: 'reference', measured: Math.round(f.requests.average), unit: 'req/s' })
+      rows.push([label, '-', f.requests.average.toFixed(0), '', '', f.latency.p50.toFixed(1), f.latency.p99.toFixed(1), '', '', ['fixed 28 B envelope', ...failures(f)].join(', ')])
+    }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
     for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === r.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
     console.log(

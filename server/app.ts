@@ -212,42 +212,51 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ctx.sessions.onEnded((ended) => push.closeEnded(ended))
   app.decorateRequest('userId', 0)
   // Operations without fields may arrive with no body at all.
-  app.addHook('preValidation', async (req) => {
+  // Hooks run on every request: plain callbacks, which cost no promise and no extra turn.
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {}
+    done()
   })
 
   const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir
   const pageStyles = pageStyleHashes(distDir)
-  app.addHook('onSend', async (req, reply, payload) => {
+  // Written once: every answer but a page carries the same headers.
+  const plainHeaders = securityHeaders()
+  const apiHeaders = { ...plainHeaders, 'Cache-Control': 'no-store' }
+  app.addHook('onSend', (req, reply, payload, done) => {
     // Only a page can carry inline styles.
     const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
-    reply.headers(securityHeaders(page ? pageStyles() : []))
-    if (req.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store')
-    return payload
+    const api = req.url.startsWith(API_PREFIX + '/')
+    reply.headers(page ? { ...securityHeaders(pageStyles()), ...(api ? { 'Cache-Control': 'no-store' } : {}) } : api ? apiHeaders : plainHeaders)
+    done(null, payload)
   })
 
   const allowedOrigins = options.allowedOrigins ?? []
-  app.addHook('onRequest', async (req, reply) => {
-    if (SAFE_METHODS.has(req.method) || sameOrigin(req.headers, req.host, allowedOrigins)) return
-    return reply.code(403).send(fail('拒绝访问：请求来自其他网站'))
-  })
-
-  // Node's own request timeout does not reach a body a route is still reading (the uploads):
-  // every request gets its own deadline for its body.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.raw.complete) return
-    const deadline = setTimeout(() => {
-      if (!req.raw.complete) req.raw.socket?.destroy()
-    }, limits.requestTimeoutMs)
-    deadline.unref()
-    reply.raw.once('close', () => clearTimeout(deadline))
-    req.raw.once('end', () => clearTimeout(deadline))
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!SAFE_METHODS.has(req.method) && !sameOrigin(req.headers, req.host, allowedOrigins)) {
+      reply.code(403).send(fail('拒绝访问：请求来自其他网站'))
+      return
+    }
+    // Node's own request timeout does not reach a body a route is still reading (the uploads):
+    // every request gets its own deadline for its body. Looked at once the data at hand is
+    // parsed, so a small body that came with its headers needs no timer.
+    queueMicrotask(() => {
+      if (req.raw.complete) return
+      const deadline = setTimeout(() => {
+        if (!req.raw.complete) req.raw.socket?.destroy()
+      }, limits.requestTimeoutMs)
+      deadline.unref()
+      reply.raw.once('close', () => clearTimeout(deadline))
+      req.raw.once('end', () => clearTimeout(deadline))
+    })
+    done()
   })
 
   // Answered before its body was read (refused, 401, 413): a body still coming would hold the
   // connection for as long as the sender likes.
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onResponse', (req, _reply, done) => {
     if (!req.raw.complete) req.raw.socket?.destroy()
+    done()
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -273,13 +282,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       // The check belongs to the routes of this scope, not to a spelling of their URL: whatever
       // form of the path the router matched, its handler runs only with a live session.
-      api.addHook('onRequest', async (req, reply) => {
-        if (req.routeOptions.config.public) return
+      api.addHook('onRequest', (req, reply, done) => {
+        if (req.routeOptions.config.public) return done()
         const token = req.cookies[SESSION_COOKIE]
         const userId = ctx.sessions.lookup(token)
-        if (!userId) return unauthorized(reply)
+        if (!userId) {
+          unauthorized(reply)
+          return
+        }
         req.userId = userId
         req.sessionToken = token
+        done()
       })
       registerAnswerCompression(api)
       registerLogin(api, ctx, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, options.secureCookie ?? false)

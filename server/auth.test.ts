@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CONTRACT, PUSH_REGISTER_PATH, UPLOADS } from './routes/contract.ts'
 import { form, harness, PASSWORD, type Harness } from './test/helpers.ts'
+import { KEPT_SESSION_MS } from './auth/sessions.ts'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }
 
@@ -63,6 +64,17 @@ describe('sessions', () => {
     h.clock.now = new Date(start.getTime() + 86_400_000 - 1)
     expect((await count()).status).toBe(200)
     h.clock.now = new Date(start.getTime() + 86_400_000)
+    expect((await count()).status).toBe(401)
+    h.clock.now = start
+  })
+
+  it('a session removed by another writer of the database is refused once its kept lookup is a second old', async () => {
+    const start = h.clock.now
+    const cookie = await h.login('dangyuan02')
+    const count = () => h.post('/home/message/count', { user_id: '2' }, cookie)
+    expect((await count()).status).toBe(200)
+    h.db.prepare('DELETE FROM sessions WHERE user_id = 2').run()
+    h.clock.now = new Date(start.getTime() + KEPT_SESSION_MS)
     expect((await count()).status).toBe(401)
     h.clock.now = start
   })

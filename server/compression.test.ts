@@ -52,6 +52,24 @@ describe('compressed answers', () => {
     expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json())
   })
 
+  it('a kept statistics answer, compressed once, goes out the same each time in each encoding', async () => {
+    const rank = (acceptEncoding?: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/api/jfgl/rank/searchAnnualDepartment',
+        payload: 'id=',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+      })
+    const plain = (await rank()).rawPayload
+    expect(plain.length).toBeGreaterThan(1024)
+    for (const [encoding, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync], ['br', brotliDecompressSync]] as const) {
+      const packed = await rank(encoding)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(decode(packed.rawPayload).equals(plain)).toBe(true)
+    }
+    expect((await rank()).rawPayload.equals(plain)).toBe(true)
+  })
+
   it('a small answer and a refusal stay as they are', async () => {
     const small = await ask('/home/message/count', 'br')
     expect(small.headers['content-encoding']).toBeUndefined()

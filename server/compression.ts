@@ -31,19 +31,48 @@ export function pickEncoding(accept: string | string[] | undefined): Encoding | 
  * the main thread (zlib's pool), at a quick brotli level, so a large answer never holds the loop.
  */
 export function registerAnswerCompression(scope: FastifyInstance): void {
-  scope.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload
+  // A callback, not an async hook: most answers are small and pass through without a turn.
+  scope.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    if (!String(reply.getHeader('content-type') ?? '').includes('json')) return done(null, payload)
     reply.header('Vary', 'Accept-Encoding')
     const bytes = Buffer.byteLength(payload)
     const encoding = bytes < MIN_COMPRESS_BYTES ? null : pickEncoding(req.headers['accept-encoding'])
-    if (!encoding) return payload
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes } })
-        : await gz(payload, { level: 6 })
-    reply.header('Content-Encoding', encoding)
-    reply.removeHeader('content-length')
-    return body
+    if (!encoding) return done(null, payload)
+    compressed(payload, encoding, bytes).then(
+      (body) => {
+        reply.header('Content-Encoding', encoding)
+        reply.removeHeader('content-length')
+        done(null, body)
+      },
+      (err: Error) => done(err),
+    )
   })
+}
+
+// Kept answers are sent many times: their compressed bytes are made once, on first use.
+const keptCompressed = new WeakMap<Buffer, Partial<Record<Encoding, Promise<Buffer>>>>()
+
+/** Marks bytes that will be sent again unchanged, so each encoding of them is compressed once. */
+export function keepCompressed(bytes: Buffer): Buffer {
+  if (!keptCompressed.has(bytes)) keptCompressed.set(bytes, {})
+  return bytes
+}
+
+function compressed(payload: string | Buffer, encoding: Encoding, bytes: number): Promise<Buffer> {
+  const kept = Buffer.isBuffer(payload) ? keptCompressed.get(payload) : undefined
+  const ready = kept?.[encoding]
+  if (ready) return ready
+  const job =
+    encoding === 'br'
+      ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes } })
+      : gz(payload, { level: 6 })
+  if (kept) {
+    kept[encoding] = job
+    // A failure is not kept: the next request tries again.
+    job.catch(() => {
+      if (kept[encoding] === job) delete kept[encoding]
+    })
+  }
+  return job
 }

@@ -14,10 +14,24 @@ export interface EndedSessions {
   keep?: string
 }
 
+/** Sessions whose lookup is kept in memory at most; the oldest go first. */
+const MAX_KEPT = 10_000
+/** A kept lookup is read from the database again after this long, for changes made elsewhere. */
+export const KEPT_SESSION_MS = 1000
+
+interface Kept {
+  userId: number
+  expiresAt: number
+  checkedAt: number
+}
+
 export class SessionStore {
   private endedListeners = new Set<(ended: EndedSessions) => void>()
   // Every request looks its session up: prepared once, not per call.
   private findStmt
+  // Every request names its session: the hash and the database are asked about it once a second,
+  // not on every request. This process's own sign-outs drop a kept session at once.
+  private kept = new Map<string, Kept>()
 
   constructor(
     private db: DB,
@@ -41,9 +55,18 @@ export class SessionStore {
   /** The user id of a live session, or undefined. */
   lookup(token: string | undefined): number | undefined {
     if (!token || token.length > 200) return undefined
-    const row = this.findStmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined
-    if (!row || row.expires_at <= this.now().getTime()) return undefined
-    return row.user_id
+    const now = this.now().getTime()
+    let k = this.kept.get(token)
+    if (!k || now - k.checkedAt >= KEPT_SESSION_MS || now < k.checkedAt) {
+      this.kept.delete(token)
+      const row = this.findStmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined
+      if (!row) return undefined
+      k = { userId: row.user_id, expiresAt: row.expires_at, checkedAt: now }
+      if (this.kept.size >= MAX_KEPT) this.kept.delete(this.kept.keys().next().value!)
+      this.kept.set(token, k)
+    }
+    if (k.expiresAt <= now) return undefined
+    return k.userId
   }
 
   /** Ends every session of the user except the one given. */
@@ -51,6 +74,7 @@ export class SessionStore {
     this.db
       .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
       .run(userId, keepToken ? hashToken(keepToken) : '')
+    for (const [token, k] of this.kept) if (k.userId === userId && token !== keepToken) this.kept.delete(token)
     this.notify({ userId, keep: keepToken })
   }
 
@@ -59,6 +83,7 @@ export class SessionStore {
     const userId = this.lookup(token)
     if (!token || userId === undefined) return
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+    this.kept.delete(token)
     this.notify({ userId, only: token })
   }
 

@@ -48,6 +48,7 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
           if (department !== undefined) rows.push({ id: m.id, user_login: m.user_login, department, scores: scored.get(m.id) ?? 0, department_id: m.department_id })
         }
       }
+      if (pause) await pause()
       return rows.sort((a, b) => b.scores - a.scores || a.id - b.id)
     })
 

@@ -1,5 +1,6 @@
 import type { DB } from '../db/database.ts'
 import { ok } from '../http.ts'
+import { keepCompressed } from '../compression.ts'
 
 /** An answer written out once: the envelope as JSON, sent as it is. */
 export class Serialized {
@@ -12,10 +13,71 @@ export class Serialized {
  */
 export type Pause = (() => Promise<void>) | undefined
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+/** Work done between two turns of the event loop, at most (about). */
+export const SLICE_MS = 1
+
+// When the loop last came back to a computation: one clock for all of them, since one may
+// await another.
+let sliceStart = 0
+
+/** Lets other requests in once the computations have held the loop for a slice. */
+async function timeBoxed(): Promise<void> {
+  if (performance.now() - sliceStart < SLICE_MS) return
+  await new Promise<void>((resolve) => setImmediate(resolve))
+  sliceStart = performance.now()
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(v))
+
+/** Rows of a large array written out together between pauses. */
+const JSON_SLICE = 200
+
+/**
+ * `JSON.stringify(value)` as UTF-8 bytes, byte for byte, with large arrays written a slice at a
+ * time and a pause between slices: a ranking of every member is 178 KB of text, too much for one go.
+ */
+export async function jsonBytes(value: unknown, pause: Pause): Promise<Buffer> {
+  const parts: Buffer[] = []
+  let text = ''
+  const write = async (v: unknown): Promise<void> => {
+    if (Array.isArray(v) && v.length > JSON_SLICE) {
+      text += '['
+      for (let i = 0; i < v.length; i += JSON_SLICE) {
+        // A slice written as a list, less its brackets: its rows as the whole list writes them.
+        text += (i ? ',' : '') + JSON.stringify(v.slice(i, i + JSON_SLICE)).slice(1, -1)
+        parts.push(Buffer.from(text))
+        text = ''
+        if (pause) await pause()
+      }
+      text += ']'
+    } else if (isPlainObject(v) && typeof v.toJSON !== 'function') {
+      text += '{'
+      let first = true
+      for (const [k, x] of Object.entries(v)) {
+        if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue
+        text += (first ? '' : ',') + JSON.stringify(k) + ':'
+        first = false
+        await write(x)
+      }
+      text += '}'
+    } else {
+      text += JSON.stringify(v) ?? 'null'
+    }
+  }
+  await write(value)
+  parts.push(Buffer.from(text))
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts)
+}
 
 /** How many answers are kept; the oldest go first. */
 const MAX_ANSWERS = 2000
+
+/**
+ * How long a read of the version serves for when this connection wrote nothing since: a write
+ * by another process is seen within this, one through this connection at once.
+ */
+export const VERSION_READ_MS = 2
 
 
 /**
@@ -28,17 +90,34 @@ export class StatsCache {
   private answers = new Map<string, Promise<unknown>>()
   private version = -1
   private readVersion: () => number
-  /** Members per step of a computation over many members. */
-  step = 100
+  /** Members per step of a computation over many members (a step is never cut by a pause). */
+  step = 25
+
+  // Reading the version takes a read transaction (file locks); counting this connection's own
+  // changes takes none.
+  private readChanges: () => number
+  private changesSeen = -1
+  private versionReadAt = -Infinity
 
   constructor(private db: DB) {
     const stmt = db.prepare('SELECT n FROM stats_version WHERE id = 1').pluck()
     this.readVersion = () => stmt.get() as number
+    const changes = db.prepare('SELECT total_changes()').pluck()
+    this.readChanges = () => changes.get() as number
+  }
+
+  private currentVersion(): number {
+    const changes = this.readChanges()
+    const t = performance.now()
+    if (changes === this.changesSeen && t - this.versionReadAt < VERSION_READ_MS) return this.version
+    this.changesSeen = changes
+    this.versionReadAt = t
+    return this.readVersion()
   }
 
   /** The kept answer for `key`, or the one `compute` gives, kept for the next time. */
   value<T>(key: string, compute: (pause: Pause) => T | Promise<T>): Promise<T> {
-    const v = this.readVersion()
+    const v = this.currentVersion()
     if (v !== this.version) {
       this.answers.clear()
       this.version = v
@@ -56,11 +135,12 @@ export class StatsCache {
 
   /** Like value, keeping the written-out envelope: large answers are not written again per request. */
   json(key: string, compute: (pause: Pause) => unknown): Promise<Serialized> {
-    return this.value(key, async (pause) => new Serialized(Buffer.from(JSON.stringify(ok(await compute(pause))))))
+    return this.value(key, async (pause) => new Serialized(keepCompressed(await jsonBytes(ok(await compute(pause)), pause))))
   }
 
   clear(): void {
     this.answers.clear()
+    this.versionReadAt = -Infinity
   }
 
   /** Consecutive runs of at most `step` ids (ascending), one per step. */
@@ -78,7 +158,7 @@ export class StatsCache {
   private async consistent<T>(compute: (pause: Pause) => T | Promise<T>): Promise<T> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const before = this.readVersion()
-      const answer = await compute(nextTurn)
+      const answer = await compute(timeBoxed)
       if (this.readVersion() === before) return answer
     }
     let result!: T | Promise<T>

@@ -1,7 +1,8 @@
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAST_SCRYPT, PASSWORD, harness, type Harness } from '../test/helpers.ts'
 import { seed } from '../db/seed.ts'
-import { statsCache } from './cache.ts'
+import { jsonBytes, statsCache, VERSION_READ_MS } from './cache.ts'
 import { requestPeriod, timeBounds, type DayRange } from '../time.ts'
 import type { DB } from '../db/database.ts'
 import { fillTotalsSql, TOTALS_TABLES } from './totals.ts'
@@ -273,6 +274,18 @@ describe('statistics answers', () => {
     expect(answer).toBe(h.db.prepare('SELECT COUNT(*) FROM visits').pluck().get())
   })
 
+  it('sees a write by another connection once the version is read again', async () => {
+    h.clock.now = SEEDED
+    const body = { time: '1', start: '', end: '', department_id: String(branches[0]) }
+    const before = (await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num
+    const other = new Database(h.db.name)
+    const [m] = memberOf.get(branches[0])!
+    other.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')").run(m, branches[0])
+    other.close()
+    await new Promise((resolve) => setTimeout(resolve, VERSION_READ_MS + 5))
+    expect((await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num).toBe(before + 1)
+  })
+
   it('drops kept answers when the figures change', async () => {
     h.clock.now = SEEDED
     const body = { time: '1', start: '', end: '', department_id: String(branches[0]) }
@@ -298,5 +311,25 @@ describe('a range as whole months and the days around them', () => {
     const got = splitByMonths(range)
     const empty = (d: DayRange) => (d.from > d.to ? undefined : d)
     expect({ lead: empty(got.lead), trail: empty(got.trail), months: got.months }).toMatchObject({ lead: want.lead, ...('trail' in want ? { trail: want.trail } : {}), months: want.months })
+  })
+})
+
+describe('answers written out in slices', () => {
+  const row = (i: number) => ({ id: i, user_login: `党员${i}号`, department: '第一党支部 "机关"\n', scores: i % 7 === 0 ? -i : i, note: i % 5 ? undefined : null })
+  it.each([
+    // name, value, pauses at least (one per slice of a long list)
+    ['a small envelope', { code: 1, msg: '操作成功', data: [row(1), row(2)] }, 0],
+    ['a ranking of many members', { code: 1, msg: '操作成功', data: { data: Array.from({ length: 2052 }, (_, i) => row(i)), current_page: 1, total: 2052 } }, 11],
+    ['a long list at the top, with holes', { code: 1, msg: '', data: Array.from({ length: 450 }, (_, i) => (i % 100 ? row(i) : undefined)) }, 3],
+    ['long lists inside long lists', { code: 1, msg: '', data: Array.from({ length: 201 }, (_, i) => Array.from({ length: 201 + i }, (_, j) => j)) }, 2],
+    ['values JSON writes its own way', { code: 1, msg: 'a\u2028b\ud800', data: { when: new Date(0), gone: undefined, fn: () => 1, nums: [NaN, -0, 1e21], empty: [], nested: { a: [] }, boxed: new String('s'), bare: Object.assign(Object.create(null), { x: 1 }) } }, 0],
+  ])('%s: the same bytes as one JSON.stringify', async (_name, value, slices) => {
+    let pauses = 0
+    const bytes = await jsonBytes(value, async () => {
+      pauses++
+    })
+    expect(bytes.equals(Buffer.from(JSON.stringify(value)))).toBe(true)
+    expect((await jsonBytes(value, undefined)).equals(bytes)).toBe(true)
+    expect(pauses).toBe(slices)
   })
 })
