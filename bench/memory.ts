@@ -13,7 +13,7 @@ import path from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startTestServer } from '../e2e/server.ts'
-import { signIn } from './lib/app.ts'
+import { signIn } from '../e2e/app.ts'
 import { atMost, median, ratioAtMost, round, table, writeRows } from './lib/out.ts'
 import { PRESENTED_CATEGORIES, presentedFigures, samplesOf, touchMoveSteps } from './lib/presented.ts'
 

@@ -23,7 +23,7 @@ import sharp from 'sharp'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
 import { startTestServer } from '../e2e/server.ts'
-import { signIn } from './lib/app.ts'
+import { signIn } from '../e2e/app.ts'
 import { percentile } from './figures.ts'
 import { round, table, writeRows, type Row } from './lib/out.ts'
 

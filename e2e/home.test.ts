@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot, touchDrag } from './browser'
-import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
+import { startTestServer, type TestServer } from './server'
+import { signIn } from './app'
 
 // The client must be built first (npx vite build): the service serves dist/.
 
@@ -87,12 +88,7 @@ async function badgeText() {
 
 describe('home, news and messages in the browser', () => {
   it('signs in as an ordinary member and lands on home with banners, entries and ten news', async () => {
-    await page.goto('/')
-    await page.locator('.welcome').waitFor({ state: 'detached', timeout: 10_000 })
-    await page.locator('input[name="username"]').fill('dangyuan01')
-    await page.locator('input[name="password"]').fill(TEST_PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForURL('**/home')
+    await signIn(page)
     await waitForNews(10)
     expect(await page.locator('.home .van-nav-bar__title').textContent()).toBe('roro')
     expect(await page.locator('.home__entry-label').allTextContents()).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])

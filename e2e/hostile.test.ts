@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './browser'
-import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
+import { startTestServer, type TestServer } from './server'
+import { signIn } from './app'
 import { hostileVectors } from './hostileCorpus'
 import type { DB } from '../server/db/database.ts'
 
@@ -99,11 +100,7 @@ beforeAll(async () => {
   page.on('request', (r) => {
     if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url())
   })
-  await page.goto('/')
-  await page.locator('input[name="username"]').fill('dangyuan01')
-  await page.locator('input[name="password"]').fill(TEST_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/home')
+  await signIn(page)
 })
 afterAll(async () => {
   await browser?.close()

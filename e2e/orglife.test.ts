@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot, touchDrag } from './browser'
-import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
+import { startTestServer, type TestServer } from './server'
+import { signIn } from './app'
 
 // Branch showcase, meetings and lessons, theme days and demonstration lessons against the
 // reference service. The client must be built first (npx vite build).
@@ -132,11 +133,7 @@ async function back() {
 
 describe('organisation life in the browser', () => {
   it('signs in and opens the branch showcase from its home entry; the search narrows and clearing restores', async () => {
-    await page.goto('/')
-    await page.locator('input[name="username"]').fill('dangyuan01')
-    await page.locator('input[name="password"]').fill(TEST_PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.waitForURL('**/home')
+    await signIn(page)
     await page.locator('.home__entry', { hasText: '支部风采' }).click()
     await page.waitForURL('**/home/branch')
     const rows = page.locator('.branch .link-cell__title')

@@ -5,7 +5,8 @@ import type { RouteRecordRaw } from 'vue-router'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { routes } from '../src/router'
 import { launchBrowser, phoneContext, screenshot } from './browser'
-import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
+import { startTestServer, type TestServer } from './server'
+import { signIn } from './app'
 
 // Every screen of the route table, as an older member on a small phone sees it: 320 and 375 px wide,
 // with the browser's text size at 200 % and 100 %: nothing runs off the side, no label is cut while
@@ -155,12 +156,7 @@ async function memberPhone(width: number, percent: number, signedIn: boolean): P
   const standard = Math.round((DEFAULT_FONT * percent) / 100)
   await cdp.send('Page.setFontSizes' as never, { fontSizes: { standard, fixed: Math.round(standard * 0.8125) } } as never)
   if (signedIn) {
-    await page.goto('/login')
-    await page.locator('.welcome').waitFor({ state: 'detached', timeout: 10_000 })
-    await page.locator('input[name="username"]').fill(MEMBER)
-    await page.locator('input[name="password"]').fill(TEST_PASSWORD)
-    await page.locator('button[type="submit"]').click()
-    await page.waitForURL('**/home')
+    await signIn(page, MEMBER)
   }
   return { context, page }
 }

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './browser'
-import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
+import { startTestServer, type TestServer } from './server'
+import { signIn } from './app'
 
 // The client must be built first (npx vite build): the service serves dist/.
 
@@ -56,12 +57,7 @@ beforeAll(async () => {
   page.on('request', (r) => {
     if (r.url().includes('/api/')) sent.push(r)
   })
-  await page.goto('/')
-  await page.locator('.welcome').waitFor({ state: 'detached', timeout: 10_000 })
-  await page.locator('input[name="username"]').fill('dangyuan01')
-  await page.locator('input[name="password"]').fill(TEST_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL('**/home')
+  await signIn(page)
 })
 
 afterAll(async () => {

@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot, touchDrag } from './browser'
 import { startTestServer, TEST_PASSWORD, type TestServer } from './server'
+import { signIn } from './app'
 
 // The client must be built first (npm run build): the service serves dist/.
 
@@ -38,16 +39,6 @@ const jpeg = (colour: string, width = 640, height = 480) =>
 async function settled(p: Page = page) {
   await p.waitForFunction(() => !document.querySelector('.push-enter-active, .push-leave-active, .pop-enter-active, .pop-leave-active'))
   await p.waitForTimeout(50)
-}
-
-async function signIn(p: Page, username: string, password: string, remember = false) {
-  await p.goto('/login')
-  await p.locator('.welcome').waitFor({ state: 'detached', timeout: 10_000 })
-  await p.locator('input[name="username"]').fill(username)
-  await p.locator('input[name="password"]').fill(password)
-  if (remember) await p.getByText('记住账号').click()
-  await p.getByRole('button', { name: '登录' }).click()
-  await p.waitForURL('**/home')
 }
 
 const row = (screen: string, title: string, p: Page = page) => p.locator(`${screen} :is(.van-cell, .link-cell)`, { hasText: title }).first()
