@@ -8,15 +8,15 @@ import path from 'node:path'
 import { OUT_DIR, table, type Row } from './lib/out.ts'
 
 /** The benchmarks `npm run bench` runs, in its order: a missing file is reported, not skipped silently. */
-export const BENCHES = ['size', 'lighthouse', 'tasks', 'load', 'scroll', 'compress', 'memory', 'server', 'photo'] as const
+const BENCHES = ['size', 'lighthouse', 'tasks', 'load', 'scroll', 'compress', 'memory', 'server', 'photo'] as const
 
 function isRow(value: unknown): value is Row {
   const r = value as Row
   return typeof r === 'object' && r !== null && typeof r.name === 'string' && typeof r.goal === 'string' && typeof r.measured === 'number' && typeof r.unit === 'string'
 }
 
-export function readRows(dir = OUT_DIR): { bench: string; rows: Row[]; problem?: string }[] {
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.json') && f !== 'report.json' && !f.includes('-')) : []
+function readRows(dir = OUT_DIR): { bench: string; rows: Row[]; problem?: string }[] {
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.json') && f !== 'report.json' && !f.startsWith('lighthouse-')) : []
   const names = [...new Set([...BENCHES, ...files.map((f) => f.replace(/\.json$/, ''))])]
   return names.map((bench) => {
     const file = path.join(dir, `${bench}.json`)
@@ -50,4 +50,4 @@ function main() {
   console.log(`written ${path.relative(process.cwd(), file)}`)
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve('bench/report.ts')) main()
+main()

@@ -25,7 +25,7 @@ import type { AddressInfo } from 'node:net'
 import { build, preview } from 'vite'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/browser.ts'
-import { ratioAtMost, writeRows } from './lib/out.ts'
+import { ratioAtMost, table, writeRows } from './lib/out.ts'
 import { PRESENTED_CATEGORIES, presentedFigures, presentedFrames, samplesOf, touchMoveSteps } from './lib/presented.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 200)
@@ -329,11 +329,6 @@ async function scrolling(browser: Browser, address: string) {
   const presented = presentedFigures(samples)
   await context.close()
   return { steady, flings, steps, presented, frames }
-}
-
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-  return rows.map((r) => '  ' + r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
 }
 
 async function main() {

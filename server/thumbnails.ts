@@ -80,12 +80,13 @@ export function registerThumbnails(scope: FastifyInstance, uploadsDir: string): 
         return
       }
     }
-    const body = await readFile(target)
-    const type = format ? TYPES[format] : (sniffImage(body)?.mime ?? 'image/jpeg')
     const etag = `"${width}-${orig.size.toString(36)}-${Math.floor(orig.mtimeMs).toString(36)}"`
     // Names are never reused for other pictures, so a copy may be kept for a year.
     reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('ETag', etag)
+    // A revalidation is answered from the tag alone: the thumbnail is read only to be sent.
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    const body = await readFile(target)
+    const type = format ? TYPES[format] : (sniffImage(body)?.mime ?? 'image/jpeg')
     return reply.type(type).send(body)
   })
 }
