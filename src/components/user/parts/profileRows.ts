@@ -26,9 +26,8 @@ export const PROFILE_GROUPS: ReadonlyArray<ReadonlyArray<{ label: string; field:
 /** A field as shown: as the server sent it, an empty post in the party reading "无". */
 export function shownValue(profile: Partial<ProfileRecord> | null | undefined, field: Field): string {
   const value = profile?.[field]
-  const text = value === undefined || value === null ? '' : String(value)
-  if (field === 'job' && text === '') return '无'
-  return text
+  if (field === 'job') return jobOf(value)
+  return value === undefined || value === null ? '' : String(value)
 }
 
 /** "无" for a member without a post. */
