@@ -2,6 +2,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/database.ts'
 
 export const SESSION_COOKIE = 'tavrel_session'
+
+/** The session cookie's attributes: a sign-out clears it only when they are the same as at sign-in. */
+export const sessionCookie = (secure: boolean) => ({ httpOnly: true, sameSite: 'lax', secure, path: '/' }) as const
+
 export const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000
 
 // Only the hash is stored: a copied database file does not hand out live sessions.

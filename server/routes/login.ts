@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { bodyOf, fail, ok, text } from '../http.ts'
 import { HashBusyError, dummyHash, verifyPassword } from '../auth/password.ts'
-import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../auth/sessions.ts'
+import { SESSION_COOKIE, SESSION_LIFETIME_MS, sessionCookie } from '../auth/sessions.ts'
 import { AttemptTracker } from '../auth/attempts.ts'
 
 export const LOGIN_PATH = '/login/login/index'
@@ -86,13 +86,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, limits: LoginLimit
       // The member proved themself from here; strangers' failures elsewhere still count.
       byPair.clear(pair)
       const { token } = ctx.sessions.create(user.id)
-      reply.setCookie(SESSION_COOKIE, token, {
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: secureCookie,
-        path: '/',
-        maxAge: SESSION_LIFETIME_MS / 1000,
-      })
+      reply.setCookie(SESSION_COOKIE, token, { ...sessionCookie(secureCookie), maxAge: SESSION_LIFETIME_MS / 1000 })
       return ok({ id: user.id, user_login: user.login }, '登录成功')
     },
   )

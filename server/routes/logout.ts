@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { ok } from '../http.ts'
-import { SESSION_COOKIE } from '../auth/sessions.ts'
+import { SESSION_COOKIE, sessionCookie } from '../auth/sessions.ts'
 import { op } from './op.ts'
 
 export const LOGOUT_PATH = '/login/login/logout'
@@ -10,7 +10,7 @@ export const LOGOUT_PATH = '/login/login/logout'
 export function registerLogout(app: FastifyInstance, ctx: Ctx, secureCookie: boolean) {
   op(app, LOGOUT_PATH, (_body, req, reply) => {
     ctx.sessions.end(req.sessionToken)
-    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', secure: secureCookie, path: '/' })
+    reply.clearCookie(SESSION_COOKIE, sessionCookie(secureCookie))
     return ok(null, '已退出登录')
   })
 }
