@@ -10,6 +10,7 @@ import { loadTabBar } from '@/components/tabBar/load'
 import type { KeyValueStore } from '@/platform/storage'
 import { useCommonStore } from '@/store/common'
 import { toastTop } from '@/platform/toast'
+import { fetchedOnce } from '@/platform/lazy'
 import { FAILURE_TEXTS } from '@/service/http'
 // The first screen of every start: in the entry chunk, so a slow line spends no extra round trip on it.
 import LoginScreen from '@/components/login/login.vue'
@@ -23,20 +24,11 @@ declare module 'vue-router' {
 
 const auth = { requiresAuth: true }
 
-type Screens = typeof import('./screens')
-let screensLoading: Promise<Screens> | null = null
-
 /**
  * The loaders of every screen but the first two, fetched as one small chunk: start-up fetches it
  * once the first screen is up, so a tap never waits for it. A failed fetch is tried again.
  */
-export function loadScreens(): Promise<Screens> {
-  screensLoading ??= import('./screens').catch((err) => {
-    screensLoading = null
-    throw err
-  })
-  return screensLoading
-}
+export const loadScreens = fetchedOnce(() => import('./screens'))
 
 const screen = (name: ScreenName) => () => loadScreens().then((m) => m.screens[name]())
 

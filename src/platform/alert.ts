@@ -1,17 +1,10 @@
 import type { DialogOptions } from 'vant'
+import { fetchedOnce } from './lazy'
 
 // The kit's alert (a modal text with one button), fetched like the toast: start-up loads it once
 // the first screen is up, so no screen waits for it.
 type Kit = typeof import('./alertKit')
-let loading: Promise<Kit> | null = null
-
-export function loadAlert(): Promise<Kit> {
-  loading ??= import('./alertKit').catch((err) => {
-    loading = null
-    throw err
-  })
-  return loading
-}
+export const loadAlert: () => Promise<Kit> = fetchedOnce(() => import('./alertKit'))
 
 /** Shows an alert; resolves when the member has closed it. */
 export async function showAlert(message: string, options: Omit<DialogOptions, 'message'> = {}): Promise<void> {

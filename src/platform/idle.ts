@@ -10,41 +10,33 @@ const STILL_AT_MOST_MS = 5000
  * connections with the first rows' pictures and holds them back.
  */
 export function afterFirstScreen(task: () => void, timeoutMs = 2000): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: timeoutMs })
-    else setTimeout(task, 200)
-  }
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: timeoutMs }) : setTimeout(task, 200))
   const settled = () => whenLineStill(idle)
   if (typeof document === 'undefined' || document.readyState === 'complete') settled()
   else window.addEventListener('load', settled, { once: true })
 }
 
-function picturesPending(): boolean {
-  if (typeof document === 'undefined' || !document.querySelectorAll) return false
-  return Array.from(document.querySelectorAll('img')).some((img) => !img.complete && img.loading !== 'lazy')
-}
+const picturesPending = () =>
+  typeof document !== 'undefined' && !!document.querySelectorAll && Array.from(document.querySelectorAll('img')).some((img) => !img.complete && img.loading !== 'lazy')
 
 /** Calls `then` once no resource has finished for a while and no eager picture is still loading. */
 function whenLineStill(then: () => void): void {
-  if (typeof PerformanceObserver === 'undefined' || typeof document === 'undefined') return then()
   const start = performance.now()
   let timer: ReturnType<typeof setTimeout> | undefined
-  let ended = false
-  const observer = new PerformanceObserver(() => rearm())
+  let observer: PerformanceObserver | undefined
   const done = () => {
-    if (ended) return
-    ended = true
+    if (!observer) return
     observer.disconnect()
+    observer = undefined
     clearTimeout(timer)
     then()
   }
-  const check = () => (picturesPending() && performance.now() - start < STILL_AT_MOST_MS ? rearm() : done())
   const rearm = () => {
-    if (ended) return
     clearTimeout(timer)
-    timer = setTimeout(check, STILL_MS)
+    timer = setTimeout(() => (picturesPending() && performance.now() - start < STILL_AT_MOST_MS ? rearm() : done()), STILL_MS)
   }
   try {
+    observer = new PerformanceObserver(() => observer && rearm())
     observer.observe({ type: 'resource' })
   } catch {
     return then()

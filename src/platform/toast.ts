@@ -1,23 +1,14 @@
 import type { ToastOptions } from 'vant'
+import { fetchedOnce } from './lazy'
 
 // The kit's toast is not part of the first screen's code: start-up fetches it once the screen is
 // up (`loadToast`), so it is at hand offline too. A toast asked for before it has arrived is shown
 // as soon as it has.
 type Kit = typeof import('./toastKit')
 let kit: Kit | null = null
-let loading: Promise<Kit> | null = null
 
-export function loadToast(): Promise<Kit> {
-  loading ??= import('./toastKit').then(
-    (m) => (kit = m),
-    (err) => {
-      // A failed fetch may succeed on the next toast.
-      loading = null
-      throw err
-    },
-  )
-  return loading
-}
+// A failed fetch may succeed on the next toast.
+export const loadToast: () => Promise<Kit> = fetchedOnce(() => import('./toastKit').then((m) => (kit = m)))
 
 function show(options: ToastOptions): void {
   if (kit) {
