@@ -1,4 +1,6 @@
 // The splash the page paints before any code has arrived (see scripts/vite-boot-splash.ts).
+import { afterNextFrame } from './idle'
+
 const ID = 'boot-splash'
 
 function element(): HTMLElement | null {
@@ -38,12 +40,5 @@ export function bootSplashAnimationTime(): number | undefined {
  * latest: a page opened in the background paints no frames until it is shown.
  */
 export function afterBootPaint(task: () => void, latestMs = 100): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    task()
-  }
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
-  setTimeout(run, latestMs)
+  afterNextFrame(task, latestMs)
 }

@@ -45,3 +45,19 @@ function whenLineStill(then: () => void): void {
   // Whatever the line does, later code is not held back for ever.
   setTimeout(done, STILL_AT_MOST_MS)
 }
+
+/**
+ * Runs `task` in a task of its own once the browser has drawn its next frame (so what was put in
+ * the page before has been laid out and painted), or after `latestMs` at the latest: a page in
+ * the background draws no frames.
+ */
+export function afterNextFrame(task: () => void, latestMs = 100): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    task()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  setTimeout(run, latestMs)
+}

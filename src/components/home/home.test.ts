@@ -86,7 +86,8 @@ afterEach(() => {
 
 const Elsewhere = defineComponent({ name: 'Elsewhere', render: () => h('div', 'elsewhere') })
 
-async function mountHome() {
+/** The router and a cached view with the home screen in it, before the screen has drawn its parts. */
+async function startHome() {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -102,9 +103,21 @@ async function mountHome() {
   await router.push('/home')
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
-  layOut(wrapper.find('.scroll-list__viewport').element as HTMLElement)
-  await vi.advanceTimersByTimeAsync(50)
   return wrapper
+}
+
+async function mountHome() {
+  await startHome()
+  await untilBuilt()
+  return wrapper!
+}
+
+/** The screen draws its parts frame after frame: the list is laid out as soon as it is there, then the rest comes. */
+async function untilBuilt() {
+  const viewport = () => wrapper!.find('.scroll-list__viewport')
+  for (let i = 0; i < 100 && !viewport().exists(); i++) await vi.advanceTimersByTimeAsync(5)
+  layOut(viewport().element as HTMLElement)
+  await vi.advanceTimersByTimeAsync(200)
 }
 
 const homeView = () => wrapper!.findComponent(Home)
@@ -158,6 +171,43 @@ describe('home screen', () => {
     }
     expect(push.init).toHaveBeenCalledOnce()
     expect(push.handlers.size).toBe(1)
+  })
+
+  it('draws its parts one after another once the requests have left, and comes back whole', async () => {
+    await startHome()
+    expect(api.sent.map((r) => r.path)).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
+    const parts = () =>
+      [
+        ['bar', '.home__bar'],
+        ['banner box', '.home__banner .home__swipe'],
+        ['grid', '.home__entries'],
+        ['news', '.home__heading'],
+        ['carousel', '.home__banner-img'],
+      ]
+        .filter(([, selector]) => wrapper!.find(selector).exists())
+        .map(([part]) => part)
+        .concat(`${wrapper!.findAll('.news').length} rows`)
+    const seen = [parts()]
+    for (let i = 0; i < 100; i++) {
+      await vi.advanceTimersByTimeAsync(5)
+      if (parts().join() !== seen.at(-1)!.join()) seen.push(parts())
+    }
+    expect(seen).toEqual([
+      ['0 rows'],
+      ['bar', 'banner box', '0 rows'],
+      ['bar', 'banner box', 'grid', '0 rows'],
+      ['bar', 'banner box', 'grid', 'news', '4 rows'],
+      ['bar', 'banner box', 'grid', 'news', 'carousel', '4 rows'],
+      ['bar', 'banner box', 'grid', 'news', 'carousel', '10 rows'],
+    ])
+    // the list's footer comes with the news, not before
+    expect(wrapper!.find('.home__scroll--building').exists()).toBe(false)
+
+    await router.push('/other')
+    await flushPromises()
+    await router.push('/home')
+    await flushPromises()
+    expect(parts()).toEqual(['bar', 'banner box', 'grid', 'news', 'carousel', '10 rows'])
   })
 
   it('shows the title bar, two banners, the five entries and the first ten news', async () => {
