@@ -78,6 +78,21 @@ describe('root view', () => {
   })
 
   it.each([
+    ['ctrl', { ctrlKey: true }],
+    ['shift', { shiftKey: true }],
+    ['middle button', { button: 1 }],
+  ])('a tab clicked with %s is left to the browser', async (_case, init) => {
+    localStorage.setItem('user', '7')
+    await show('/home')
+    const item = tabBar().findAll('.tab-bar__item').find((i) => i.text() === '我的')!
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true, ...init })
+    item.element.dispatchEvent(click)
+    await flushPromises()
+    expect(click.defaultPrevented).toBe(false)
+    expect(router.currentRoute.value.fullPath).toBe('/home')
+  })
+
+  it.each([
     ['/home', true],
     ['/user', true],
     ['/home/branch', false],

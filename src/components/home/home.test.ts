@@ -175,30 +175,31 @@ describe('home screen', () => {
 
   it('draws its parts one after another once the requests have left, and comes back whole', async () => {
     await startHome()
+    await vi.advanceTimersByTimeAsync(0)
     expect(api.sent.map((r) => r.path)).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
+    expect(wrapper!.find('.home__bar').exists()).toBe(false)
     const parts = () =>
       [
         ['bar', '.home__bar'],
         ['banner box', '.home__banner .home__swipe'],
         ['grid', '.home__entries'],
         ['news', '.home__heading'],
-        ['carousel', '.home__banner-img'],
       ]
         .filter(([, selector]) => wrapper!.find(selector).exists())
         .map(([part]) => part)
-        .concat(`${wrapper!.findAll('.news').length} rows`)
+        .concat(`${wrapper!.findAll('.home__banner-img').length} banners`, `${wrapper!.findAll('.news').length} rows`)
     const seen = [parts()]
     for (let i = 0; i < 100; i++) {
       await vi.advanceTimersByTimeAsync(5)
       if (parts().join() !== seen.at(-1)!.join()) seen.push(parts())
     }
     expect(seen).toEqual([
-      ['0 rows'],
-      ['bar', 'banner box', '0 rows'],
-      ['bar', 'banner box', 'grid', '0 rows'],
-      ['bar', 'banner box', 'grid', 'news', '4 rows'],
-      ['bar', 'banner box', 'grid', 'news', 'carousel', '4 rows'],
-      ['bar', 'banner box', 'grid', 'news', 'carousel', '10 rows'],
+      ['0 banners', '0 rows'],
+      ['bar', 'banner box', '0 banners', '0 rows'],
+      ['bar', 'banner box', 'grid', '0 banners', '0 rows'],
+      ['bar', 'banner box', 'grid', 'news', '0 banners', '4 rows'],
+      ['bar', 'banner box', 'grid', 'news', '1 banners', '4 rows'],
+      ['bar', 'banner box', 'grid', 'news', '2 banners', '10 rows'],
     ])
     // the list's footer comes with the news, not before
     expect(wrapper!.find('.home__scroll--building').exists()).toBe(false)
@@ -207,7 +208,7 @@ describe('home screen', () => {
     await flushPromises()
     await router.push('/home')
     await flushPromises()
-    expect(parts()).toEqual(['bar', 'banner box', 'grid', 'news', 'carousel', '10 rows'])
+    expect(parts()).toEqual(['bar', 'banner box', 'grid', 'news', '2 banners', '10 rows'])
   })
 
   it('shows the title bar, two banners, the five entries and the first ten news', async () => {
