@@ -119,8 +119,9 @@ export function installGuards(router: Router, { navigation, local }: GuardDeps):
     common.updateLoadingStatus({ isLoading: true })
     common.updateDirection({ direction: navigation.direction(to.path, from.path) })
     if (needsSignIn(to.matched) && local.get('user') === null) return '/login'
-    // the tab bar's code is fetched beside the screen's own
-    if (to.path !== '/login' && tabBarVisible(to.path)) void loadTabBar().catch(() => {})
+    // the tab bar's code is fetched beside the screen's own (asked for in a task of its own: each
+    // file asked for is a link put in the page, and the screen's own are put there in this one)
+    if (to.path !== '/login' && tabBarVisible(to.path)) setTimeout(() => void loadTabBar().catch(() => {}), 0)
     return true
   })
   // ...and the screen waits for it, so the bar never appears after it; without it, it goes on
