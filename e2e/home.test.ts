@@ -105,6 +105,40 @@ describe('home, news and messages in the browser', () => {
     await screenshot(page, 'home')
   })
 
+  it('opened afresh, home asks for banners, news and count in this order and draws every part without moving any', async () => {
+    const fresh = await context.newPage()
+    try {
+      await fresh.addInitScript(() => {
+        const w = window as unknown as { __shifts: number }
+        w.__shifts = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__shifts += e.value
+        }).observe({ type: 'layout-shift', buffered: true })
+      })
+      // as slow as a cheap phone, so each part lands in a frame of its own
+      const cdp = await context.newCDPSession(fresh)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const asked: string[] = []
+      fresh.on('request', (r) => {
+        const path = new URL(r.url()).pathname
+        if (['/api/djdt/swipe/index', '/api/djdt/inform/index', '/api/home/message/count'].includes(path)) asked.push(path)
+      })
+      await fresh.goto('/home')
+      await fresh.waitForFunction(() => document.querySelectorAll('.home .news').length === 10, null, { timeout: 10_000 })
+      await fresh.waitForFunction(() => document.querySelectorAll('.home__banner-img').length > 1, null, { timeout: 10_000 })
+      await fresh.waitForFunction(() => !document.getElementById('boot-splash'))
+      expect(asked).toEqual(['/api/djdt/swipe/index', '/api/djdt/inform/index', '/api/home/message/count'])
+      expect(await fresh.locator('.home__entry-label').allTextContents()).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
+      expect(await fresh.locator('.home__heading').textContent()).toBe('党建动态')
+      expect(await fresh.locator('.home .van-nav-bar__title').textContent()).toBe('roro')
+      // the list's footer is there once the news are
+      expect(await fresh.locator('.home .scroll-list__pullup').isVisible()).toBe(true)
+      expect(await fresh.evaluate(() => (window as unknown as { __shifts: number }).__shifts)).toBeLessThan(0.001)
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('a drag to the bottom loads page 2 after the wait', async () => {
     const asked = page.waitForRequest(feedRequest(2), { timeout: 15_000 })
     const { x, y } = await listCentre()
