@@ -10,11 +10,10 @@ import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
 import type { Ctx } from './context.ts'
 import { InputError, fail, unauthorized } from './http.ts'
 import { DEFAULT_LOGIN_LIMITS, LOGIN_PATH, registerLogin, type LoginLimits } from './routes/login.ts'
-import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
 import { sweepUploads } from './sweep.ts'
-import { MULTIPART_LIMITS, MAX_FILES } from './uploads.ts'
+import { MAX_FILES } from './uploads.ts'
 import { registerThumbnails } from './thumbnails.ts'
 import { registerNews } from './routes/news.ts'
 import { registerBranches } from './routes/branches.ts'
@@ -183,7 +182,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
-  await app.register(multipart, { limits: MULTIPART_LIMITS })
   await app.register(swagger, {
     openapi: {
       info: { title: 'Tavrel API', version: '1', description: 'Form-encoded POST operations answering {code, msg, data}. Every path but sign-in needs the session cookie.' },
