@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DB } from './db/database.ts'
 import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
@@ -237,16 +238,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // Node's own request timeout does not reach a body a route is still reading (the uploads):
     // every request gets its own deadline for its body. Looked at once the data at hand is
-    // parsed, so a small body that came with its headers needs no timer.
-    queueMicrotask(() => {
-      if (req.raw.complete) return
-      const deadline = setTimeout(() => {
-        if (!req.raw.complete) req.raw.socket?.destroy()
-      }, limits.requestTimeoutMs)
-      deadline.unref()
-      reply.raw.once('close', () => clearTimeout(deadline))
-      req.raw.once('end', () => clearTimeout(deadline))
-    })
+    // parsed, so a small body that came with its headers needs no timer (nor a closure).
+    process.nextTick(bodyDeadline, req.raw, reply.raw, limits.requestTimeoutMs)
     done()
   })
 
@@ -327,6 +320,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerClient(app, distDir)
   return app
+}
+
+/** A body still coming once the data at hand is parsed must be complete within `ms`. */
+function bodyDeadline(req: IncomingMessage, res: ServerResponse, ms: number) {
+  if (req.complete) return
+  const deadline = setTimeout(() => {
+    if (!req.complete) req.socket?.destroy()
+  }, ms)
+  deadline.unref()
+  res.once('close', () => clearTimeout(deadline))
+  req.once('end', () => clearTimeout(deadline))
 }
 
 /** The built client at "/", with history-mode fallback to index.html. */
