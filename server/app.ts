@@ -30,6 +30,7 @@ import { registerAnswerCompression } from './compression.ts'
 import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
 import { pageStyleHashes } from './pagePolicy.ts'
+import { lazyRequestLoggers } from './requestLog.ts'
 
 export interface AppOptions {
   db: DB
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
+    childLoggerFactory: lazyRequestLoggers(),
     // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
