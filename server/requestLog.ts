@@ -1,4 +1,6 @@
-import type { FastifyBaseLogger, FastifyChildLoggerFactory } from 'fastify'
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+
+type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
 
@@ -22,7 +24,7 @@ const real = (l: Lazy) => (l[childOf] ??= l[parentOf].child(l[bindingsOf], l[opt
  * small answer's own work. Levels the service does not log stay the parent's no-ops, so Fastify's
  * per-request info lines make nothing.
  */
-export function lazyRequestLoggers(): FastifyChildLoggerFactory {
+export function lazyRequestLoggers(): ChildLoggerFactory {
   // Per parent: its shape, or null where every request logs anyway (info and below) or the
   // logger cannot tell its levels (logging off).
   const shapes = new WeakMap<object, object | null>()
