@@ -171,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
-    childLoggerFactory: lazyRequestLoggers(),
+    ...(options.logger ? { childLoggerFactory: lazyRequestLoggers() } : {}),
     // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A path with a broken escape never reaches a route: the same envelope and headers as any answer.

@@ -39,13 +39,19 @@ export function lazyRequestLoggers(): ChildLoggerFactory {
   }
   return function (logger, bindings, options) {
     const shape = shapeFor(logger)
-    if (!shape) return logger.child(bindings, options)
+    // A route with its own level or serializers gets its child as Fastify makes it.
+    if (!shape || hasOwn(options)) return logger.child(bindings, options)
     const l = Object.create(shape) as Lazy
     l[parentOf] = logger
     l[bindingsOf] = bindings
     l[optionsOf] = options
     return l as unknown as FastifyBaseLogger
   }
+}
+
+function hasOwn(o: object): boolean {
+  for (const _ in o) return true
+  return false
 }
 
 /** Forwards the levels logged to the request's own child, made on the first line. */
