@@ -11,13 +11,15 @@ const HEARTBEAT_MS = 1
 async function main() {
   const db = openDatabase(env.TAVREL_DB!)
   const app = await buildApp({ db, uploadsDir: env.TAVREL_UPLOADS!, distDir: null, scrypt: { N: 1024, r: 8, p: 1 }, logger: 'error' })
-  // While on, every request finds no answer kept: the cold path is what is measured.
+  // While on, every answer asked for is computed afresh: the cold path is what is measured. Set on
+  // the cache itself, not as a hook, so the probe costs the requests of the load runs nothing.
   let cold = false
-  // A callback: the probe itself must not add a turn to every request it measures.
-  app.addHook('onRequest', (_req, _reply, done) => {
-    if (cold) statsCache(db).clear()
-    done()
-  })
+  const cache = statsCache(db)
+  const value = cache.value.bind(cache)
+  cache.value = ((key: string, compute: Parameters<typeof value>[1]) => {
+    if (cold) cache.clear()
+    return value(key, compute)
+  }) as typeof cache.value
 
   let late: number[] = []
   let expected = performance.now() + HEARTBEAT_MS

@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DB } from './db/database.ts'
 import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
@@ -10,11 +11,10 @@ import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
 import type { Ctx } from './context.ts'
 import { InputError, fail, unauthorized } from './http.ts'
 import { DEFAULT_LOGIN_LIMITS, LOGIN_PATH, registerLogin, type LoginLimits } from './routes/login.ts'
-import multipart from '@fastify/multipart'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
 import { sweepUploads } from './sweep.ts'
-import { MULTIPART_LIMITS, MAX_FILES } from './uploads.ts'
+import { MAX_FILES } from './uploads.ts'
 import { registerThumbnails } from './thumbnails.ts'
 import { registerNews } from './routes/news.ts'
 import { registerBranches } from './routes/branches.ts'
@@ -30,6 +30,7 @@ import { registerAnswerCompression } from './compression.ts'
 import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
 import { pageStyleHashes } from './pagePolicy.ts'
+import { lazyRequestLoggers } from './requestLog.ts'
 
 export interface AppOptions {
   db: DB
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
+    ...(options.logger ? { childLoggerFactory: lazyRequestLoggers() } : {}),
     // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
@@ -183,7 +185,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
-  await app.register(multipart, { limits: MULTIPART_LIMITS })
   await app.register(swagger, {
     openapi: {
       info: { title: 'Tavrel API', version: '1', description: 'Form-encoded POST operations answering {code, msg, data}. Every path but sign-in needs the session cookie.' },
@@ -239,16 +240,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // Node's own request timeout does not reach a body a route is still reading (the uploads):
     // every request gets its own deadline for its body. Looked at once the data at hand is
-    // parsed, so a small body that came with its headers needs no timer.
-    queueMicrotask(() => {
-      if (req.raw.complete) return
-      const deadline = setTimeout(() => {
-        if (!req.raw.complete) req.raw.socket?.destroy()
-      }, limits.requestTimeoutMs)
-      deadline.unref()
-      reply.raw.once('close', () => clearTimeout(deadline))
-      req.raw.once('end', () => clearTimeout(deadline))
-    })
+    // parsed, so a small body that came with its headers needs no timer (nor a closure).
+    process.nextTick(bodyDeadline, req.raw, reply.raw, limits.requestTimeoutMs)
     done()
   })
 
@@ -329,6 +322,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerClient(app, distDir)
   return app
+}
+
+/** A body still coming once the data at hand is parsed must be complete within `ms`. */
+function bodyDeadline(req: IncomingMessage, res: ServerResponse, ms: number) {
+  if (req.complete) return
+  const deadline = setTimeout(() => {
+    if (!req.complete) req.socket?.destroy()
+  }, ms)
+  deadline.unref()
+  res.once('close', () => clearTimeout(deadline))
+  req.once('end', () => clearTimeout(deadline))
 }
 
 /** The built client at "/", with history-mode fallback to index.html. */

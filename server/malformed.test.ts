@@ -64,6 +64,14 @@ describe('malformed request bodies and addresses', () => {
     expect({ db: snapshot(h.db), files: files(h.uploadsDir) }).toEqual(before)
   })
 
+  it('a multipart body to an operation that takes a form is refused as a format it does not read, not answered without its fields', async () => {
+    const { payload, headers } = multipart([{ name: 'user_id', value: '1' }])
+    const res = await h.app.inject({ method: 'POST', url: '/api/home/message/count', payload, headers: { ...headers, cookie } })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ code: 0, msg: '不支持的请求格式', data: null })
+    expect(hasSecurityHeaders(res.headers)).toBe(true)
+  })
+
   it.each(['/api/%zz', '/api/home/message/count%', '/%E0%A4%A', '/uploads/%zz/a.jpg', '/%', '/home/%c0%af'])('the address %s gets the envelope with the headers', async (url) => {
     for (const method of ['GET', 'POST'] as const) {
       const res = await h.app.inject({ method, url, headers: { cookie } })

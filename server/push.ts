@@ -2,6 +2,10 @@ import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { DB } from './db/database.ts'
 import type { EndedSessions } from './auth/sessions.ts'
+import { Generation } from './db/generation.ts'
+
+/** Members whose count is kept at most. */
+const MAX_KEPT = 10_000
 
 interface Listener {
   userId: number
@@ -23,17 +27,39 @@ export class PushHub {
   private heartbeat: NodeJS.Timeout | undefined
   private dataVersion = -1
   private countStmt
+  // Phones ask for their count often and it rarely changes: kept per member until anything is written.
+  private kept = new Map<number, number>()
+  private keptAt = -1
+  private generation: Generation
 
   constructor(
     private db: DB,
     private pollMs = 1000,
     private heartbeatMs = 25_000,
   ) {
-    this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0')
+    this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').pluck()
+    this.generation = new Generation(db)
   }
 
+  /** The member's unread count; a write by another process shows within a few milliseconds. */
   unreadCount(userId: number): number {
-    return (this.countStmt.get(userId) as { n: number }).n
+    const g = this.generation.current()
+    if (g !== this.keptAt) {
+      this.kept.clear()
+      this.keptAt = g
+    }
+    let n = this.kept.get(userId)
+    if (n === undefined) {
+      n = this.countNow(userId)
+      if (this.kept.size >= MAX_KEPT) this.kept.clear()
+      this.kept.set(userId, n)
+    }
+    return n
+  }
+
+  /** Read from the database: the streams must not miss a change that the kept counts have not seen yet. */
+  private countNow(userId: number): number {
+    return this.countStmt.get(userId) as number
   }
 
   /** Opens a stream: the registration id first, then {"count":N} on every change. */
@@ -45,7 +71,7 @@ export class PushHub {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     })
-    const listener: Listener = { userId, res, lastCount: this.unreadCount(userId), session }
+    const listener: Listener = { userId, res, lastCount: this.countNow(userId), session }
     this.listeners.add(listener)
     res.write(`retry: 3000\nevent: registration\ndata: tv${randomBytes(12).toString('hex')}\n\n`)
     res.on('close', () => this.listeners.delete(listener))
@@ -69,7 +95,7 @@ export class PushHub {
   }
 
   private check(l: Listener) {
-    const count = this.unreadCount(l.userId)
+    const count = this.countNow(l.userId)
     if (count === l.lastCount) return
     l.lastCount = count
     l.res.write(`event: custom\ndata: ${JSON.stringify({ count })}\n\n`)

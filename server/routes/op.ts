@@ -3,7 +3,8 @@ import { CONTRACT, UPLOADS } from './contract.ts'
 import { InputError, bodyOf, ok, optionalId, type Body, type Envelope } from '../http.ts'
 import type { DB } from '../db/database.ts'
 import type { Ctx } from '../context.ts'
-import { receive, type UploadBatch } from '../uploads.ts'
+import multipart from '@fastify/multipart'
+import { MULTIPART_LIMITS, receive, type UploadBatch } from '../uploads.ts'
 import { Serialized } from '../stats/cache.ts'
 
 export type OpHandler = (body: Body, req: FastifyRequest, reply: FastifyReply) => unknown
@@ -55,14 +56,18 @@ export function uploadOp(
 ): void {
   const spec = UPLOADS[path]
   const description = `multipart: ${spec.file} × ${spec.files}, ${spec.fields.join(', ')}`
-  app.post(path, { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description } }, async (req) => {
-    const batch = await receive(req, spec.file, ctx.uploadsDir)
-    try {
-      checkActor(batch.fields, spec.actor, req.userId)
-      return await handler(batch, req.userId)
-    } finally {
-      await batch.finish()
-    }
+  // The multipart parser's hooks run on every request of their scope: only uploads get them.
+  app.register(async (scope) => {
+    await scope.register(multipart, { limits: MULTIPART_LIMITS })
+    scope.post(path, { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description } }, async (req) => {
+      const batch = await receive(req, spec.file, ctx.uploadsDir)
+      try {
+        checkActor(batch.fields, spec.actor, req.userId)
+        return await handler(batch, req.userId)
+      } finally {
+        await batch.finish()
+      }
+    })
   })
 }
 

@@ -22,8 +22,11 @@ export function currentQuarter(now: Date) {
   return { year: now.getFullYear(), quarter: Math.floor(now.getMonth() / 3) + 1 }
 }
 
-type Ranked = Row & { department_id: number }
-const shown = ({ department_id: _d, ...r }: Ranked): Row => r
+/** Every member of a branch, best first, in the shape answered; and each member's branch. */
+interface Ranking {
+  rows: Row[]
+  branchOf: Map<number, number>
+}
 
 /** Member points: quarterly and yearly rankings, a member's statement. */
 export function registerPoints(app: FastifyInstance, ctx: Ctx) {
@@ -35,21 +38,26 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')
   const cache = statsCache(db)
 
-  /** Every member of a branch, best first; ties by member id so places are stable. */
+  // Ties by member id so places are stable. Rows are made once in the answered shape: a ranking of
+  // every member is sent as it is, with no copy of two thousand rows to hold the loop or the heap.
   const ranking = (year: number, quarter: number | null) =>
-    cache.value(`points/all/${year}/${quarter}`, async (pause: Pause) => {
+    cache.value(`points/all/${year}/${quarter}`, async (pause: Pause): Promise<Ranking> => {
       const names = new Map((branches.all() as { id: number; department: string }[]).map((d) => [d.id, d.department]))
-      const rows: Ranked[] = []
+      const rows: Row[] = []
+      const branchOf = new Map<number, number>()
       for (const [lo, hi] of cache.runs(ranked.all() as number[])) {
         if (pause) await pause()
         const scored = new Map((sums.all({ year, quarter, lo, hi }) as { user_id: number; scores: number }[]).map((r) => [r.user_id, r.scores]))
         for (const m of membersOf.all(lo, hi) as { id: number; user_login: string; department_id: number }[]) {
           const department = names.get(m.department_id)
-          if (department !== undefined) rows.push({ id: m.id, user_login: m.user_login, department, scores: scored.get(m.id) ?? 0, department_id: m.department_id })
+          if (department === undefined) continue
+          rows.push({ id: m.id, user_login: m.user_login, department, scores: scored.get(m.id) ?? 0 })
+          branchOf.set(m.id, m.department_id)
         }
       }
       if (pause) await pause()
-      return rows.sort((a, b) => b.scores - a.scores || a.id - b.id)
+      rows.sort((a, b) => b.scores - a.scores || a.id - b.id)
+      return { rows, branchOf }
     })
 
   const rankingPage = (quarterly: boolean) => (body: Record<string, unknown>) => {
@@ -57,7 +65,7 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const quarter = quarterly ? q : null
     const p = page(body)
     return cache.json(`points/ranking/${year}/${quarter}/${p}`, async () => {
-      const data = (await ranking(year, quarter)).slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE).map(shown)
+      const data = (await ranking(year, quarter)).rows.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
       return { data, current_page: p, total: (members.get() as { n: number }).n }
     })
   }
@@ -65,8 +73,10 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const dept = optionalId(body, 'id', '支部') ?? null
-    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async () => {
-      const data = (await ranking(year, quarter)).filter((r) => dept === null || r.department_id === dept).map(shown)
+    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause) => {
+      const { rows, branchOf } = await ranking(year, quarter)
+      if (pause) await pause()
+      const data = dept === null ? rows : rows.filter((r) => branchOf.get(r.id) === dept)
       return { data, current_page: 1, total: data.length }
     })
   }
@@ -79,7 +89,7 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const id = requiredId(body, 'id', '党员')
     const now = ctx.now()
     return cache.json(`points/statement/${id}/${now.getFullYear()}`, async () => {
-      const yearly = await ranking(now.getFullYear(), null)
+      const yearly = (await ranking(now.getFullYear(), null)).rows
       return statement(db, id, now, (userId) => yearly.findIndex((r) => r.id === userId) + 1)
     })
   })

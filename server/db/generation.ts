@@ -1,0 +1,46 @@
+import type { DB } from './database.ts'
+
+/**
+ * A number that moves whenever the database may have changed: at once after a write through
+ * this connection (its change counter costs no read), within `otherMs` after a commit by another
+ * process (the admin command), whose sign is read at most that often. Whatever was read under an
+ * older number must be read again.
+ */
+export class Generation {
+  private n = 0
+  private changesSeen: number
+  private dataVersion: number
+  private checkedAt = -Infinity
+  private readChanges: () => number
+  private readDataVersion: () => number
+
+  constructor(
+    db: DB,
+    private otherMs = 2,
+  ) {
+    const changes = db.prepare('SELECT total_changes()').pluck()
+    const dataVersion = db.prepare('PRAGMA data_version').pluck()
+    this.readChanges = () => changes.get() as number
+    this.readDataVersion = () => dataVersion.get() as number
+    this.changesSeen = this.readChanges()
+    this.dataVersion = this.readDataVersion()
+  }
+
+  current(): number {
+    const changes = this.readChanges()
+    if (changes !== this.changesSeen) {
+      this.changesSeen = changes
+      this.n++
+    }
+    const t = performance.now()
+    if (t - this.checkedAt >= this.otherMs) {
+      this.checkedAt = t
+      const v = this.readDataVersion()
+      if (v !== this.dataVersion) {
+        this.dataVersion = v
+        this.n++
+      }
+    }
+    return this.n
+  }
+}
