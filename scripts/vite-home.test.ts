@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import type { OutputBundle } from 'rolldown'
+import { homeFiles, homePreloadScript } from './vite-home-preload.ts'
+import { planHomeChunks, type ModuleInfoLike } from './vite-home-chunks.ts'
+
+/** Runs the page's inline script against a stand-in page; gives the links it added. */
+function run(pathname: string, user: string | null, storage: 'ok' | 'throws' = 'ok') {
+  const added: Array<{ rel: string; as?: string; href: string; crossOrigin: string; fetchPriority: string }> = []
+  const document = {
+    createElement: () => ({ rel: '', href: '', crossOrigin: 'x', fetchPriority: '' }),
+    head: { appendChild: (l: (typeof added)[number]) => added.push(l) },
+  }
+  const localStorage = {
+    getItem: (key: string) => {
+      if (storage === 'throws') throw new Error('blocked')
+      return key === 'user' ? user : null
+    },
+  }
+  new Function('location', 'localStorage', 'document', homePreloadScript(['/assets/home-a.css', '/assets/home-b.js']))({ pathname }, localStorage, document)
+  return added
+}
+
+describe('the start-up hint for the home screen', () => {
+  it.each([
+    ['/home', '7', true],
+    ['/home/', '7', true],
+    ['/home', null, false],
+    ['/login', '7', false],
+    ['/', '7', false],
+    ['/home/infos', '7', false],
+    ['/homework', '7', false],
+  ])('at %s with user %s asks early: %s', (pathname, user, asks) => {
+    expect(run(pathname, user).length > 0).toBe(asks)
+  })
+
+  it('asks for scripts as modules and styles as styles, as the code loader does later', () => {
+    expect(run('/home', '7')).toEqual([
+      { rel: 'preload', as: 'style', href: '/assets/home-a.css', crossOrigin: '', fetchPriority: 'low' },
+      { rel: 'modulepreload', href: '/assets/home-b.js', crossOrigin: '', fetchPriority: 'low' },
+    ])
+  })
+
+  it('a storage that throws is a start without a sign-in, not an error', () => {
+    expect(run('/home', '7', 'throws')).toEqual([])
+  })
+})
+
+const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = [], isEntry = false) => ({
+  type: 'chunk' as const,
+  fileName,
+  moduleIds,
+  imports,
+  isEntry,
+  facadeModuleId: null,
+  viteMetadata: { importedCss: new Set(css), importedAssets: new Set<string>() },
+})
+
+describe("the home screen's files", () => {
+  it("are its chunks and the tab bar's with their styles, styles first, without the entry's", () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('assets/index.js', ['/app/src/main.ts'], [], ['assets/index.css'], true),
+        chunk('assets/home.js', ['/app/src/components/home/home.vue?vue&type=script', '/app/src/components/home/home.vue'], ['assets/index.js', 'assets/shared.js'], ['assets/home.css']),
+        chunk('assets/shared.js', ['/app/src/service/api.ts'], ['assets/index.js'], ['assets/shared.css']),
+        chunk('assets/TabBar.js', ['/app/src/components/tabBar/TabBar.vue'], ['assets/index.js'], ['assets/TabBar.css']),
+        chunk('assets/other.js', ['/app/src/components/user/Home.vue'], ['assets/shared.js']),
+      ].map((c) => [c.fileName, c]),
+    ) as unknown as OutputBundle
+    expect(homeFiles(bundle)).toEqual(['/assets/home.css', '/assets/shared.css', '/assets/home.js', '/assets/shared.js', '/assets/TabBar.css', '/assets/TabBar.js'])
+  })
+})
+
+describe('the plan of the home chunks', () => {
+  // the entry, the home screen and five other screens; `kit` is used by two of them, `rare` by one
+  const graph: Record<string, Partial<ModuleInfoLike>> = {
+    main: { isEntry: true, importedIds: ['router', 'vue'], dynamicallyImportedIds: [] },
+    router: { importedIds: ['vue'], dynamicallyImportedIds: ['/src/components/home/home.vue', '/src/components/a.vue', '/src/components/b.vue', '/src/components/c.vue', '/src/components/d.vue', '/src/components/e.vue'] },
+    vue: {},
+    '/src/components/home/home.vue': { importedIds: ['vue', 'homeOnly', 'kit', 'rare'] },
+    homeOnly: {},
+    kit: { importedIds: ['vue', 'kitPart'] },
+    kitPart: {},
+    rare: {},
+    '/src/components/a.vue': { importedIds: ['kit', 'rare'] },
+    '/src/components/b.vue': { importedIds: ['kit'] },
+    '/src/components/c.vue': {},
+    '/src/components/d.vue': {},
+    '/src/components/e.vue': {},
+  }
+  const info = (id: string): ModuleInfoLike | null =>
+    graph[id] ? { isEntry: false, importedIds: [], dynamicallyImportedIds: [], ...graph[id] } : null
+
+  it('keeps the entry whole, and parts what many screens share from what home alone (or a few) use', () => {
+    const plan = planHomeChunks(Object.keys(graph), info)
+    expect(Object.fromEntries(plan)).toEqual({
+      main: 'entry',
+      router: 'entry',
+      vue: 'entry',
+      '/src/components/home/home.vue': 'home',
+      homeOnly: 'home',
+      rare: 'home',
+      kit: 'homeShared',
+      kitPart: 'homeShared',
+    })
+  })
+
+  it('plans nothing for a build without the home screen', () => {
+    expect(planHomeChunks(['main'], info).size).toBe(0)
+  })
+})
