@@ -38,7 +38,7 @@ function fromOwnModule(resolver: ComponentResolverObject): ComponentResolverObje
   }
 }
 
-// The home screen's code beyond the entry in two chunks (see the script).
+// The home screen's code beyond the entry in three chunks (see the script).
 const homeCode = homeChunks()
 
 export default defineConfig({

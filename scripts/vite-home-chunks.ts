@@ -1,11 +1,16 @@
-// The code the home screen needs beyond the entry, in two chunks instead of a score of small
+// The code the home screen needs beyond the entry in a few chunks instead of a score of small
 // shared ones: on a slow line over HTTP/1.1 (six requests at a time) every further batch of
 // files is another round trip before the first screen after sign-in is drawn.
-//   - "home": what the home screen alone, or only a few other screens, use;
-//   - "homeShared": what many other screens use too (the kit's base, the store machinery, the
-//     title bar, pictures), which they fetch whole.
-// The entry's own modules are named as one group too: that keeps them in the entry (a group of
-// some modules only splits the framework out of it, and the sign-in screen waits for more files).
+//   - "home": what only the home screen uses;
+//   - "homeFew": what a few other screens use too (the feed, uploads, push);
+//   - "homeShared": what many screens use (the store machinery, the title bar, pictures), which
+//     they fetch whole;
+//   - "kitBase": the kit's base that the home screen shares with what the sign-in screen fetches
+//     once it is up (the tab bar, the kit's toast and dialog).
+// Our own modules among those later fetches (the operation table) keep the bundler's chunks, so
+// the sign-in screen fetches nothing of the home screen's. The entry's own modules are named as a
+// group too: that keeps them in the entry (a group of some modules only splits the framework out
+// of it, and the sign-in screen waits for more files).
 import type { Plugin } from 'vite'
 
 export interface ModuleInfoLike {
@@ -14,12 +19,12 @@ export interface ModuleInfoLike {
   isEntry: boolean
 }
 
-export type HomeChunk = 'home' | 'homeShared' | 'entry'
+export type HomeChunk = 'home' | 'homeFew' | 'homeShared' | 'kitBase' | 'entry'
 
 const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
 // Other screens are who the home screen shares code with. The kit's toast and dialog, fetched
 // after the first screen, are not counted: they import the kit's whole index for one function.
-/** A module used by fewer than this share of the other screens travels with the home screen. */
+/** A module used by fewer than this share of the other screens is one of a few's. */
 const FEW_SCREENS = 1 / 4
 
 const isOtherScreen = (id: string) => /[\\/]src[\\/]components[\\/].*\.vue$/.test(id) && !isHomeScreen(id)
@@ -46,6 +51,9 @@ export function planHomeChunks(ids: Iterable<string>, info: (id: string) => Modu
     info,
     all.filter((id) => info(id)?.isEntry),
   )
+  const fetchedLater = new Set<string>()
+  for (const id of inEntry) for (const d of info(id)?.dynamicallyImportedIds ?? []) if (!isHomeScreen(d)) fetchedLater.add(d)
+  const atIdle = closure(info, fetchedLater)
   const screens = new Set<string>()
   for (const id of all) for (const d of info(id)?.dynamicallyImportedIds ?? []) if (isOtherScreen(d)) screens.add(d)
   const users = new Map<string, number>()
@@ -53,7 +61,12 @@ export function planHomeChunks(ids: Iterable<string>, info: (id: string) => Modu
   for (const id of inEntry) plan.set(id, 'entry')
   for (const id of closure(info, [home])) {
     if (inEntry.has(id)) continue
-    plan.set(id, (users.get(id) ?? 0) >= FEW_SCREENS * screens.size ? 'homeShared' : 'home')
+    if (atIdle.has(id)) {
+      if (/[\\/]node_modules[\\/]/.test(id)) plan.set(id, 'kitBase')
+      continue
+    }
+    const n = users.get(id) ?? 0
+    plan.set(id, n === 0 ? 'home' : n < FEW_SCREENS * screens.size ? 'homeFew' : 'homeShared')
   }
   return plan
 }

@@ -13,21 +13,24 @@ const HOME_SCREEN = /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/
 const TAB_BAR = /[\\/]src[\\/]components[\\/]tabBar[\\/]TabBar\.vue$/
 
 /**
- * The inline script: given the files (scripts and their styles, in load order), it adds a
- * modulepreload for each script and a style preload for each stylesheet when the page opens at
- * "/home" with a stored sign-in (LocalStore `user`). Marked as the code loader marks its own
- * links (crossorigin), so the later requests are served from these.
+ * The inline script: given the scripts, it adds a modulepreload for each when the page opens at
+ * "/home" with a stored sign-in (LocalStore `user`). Marked as the code loader marks its own links
+ * (crossorigin), so the loader finds them and asks for nothing twice; at low priority, after the
+ * entry, so they never take the line from it.
  */
 export function homePreloadScript(files: readonly string[]): string {
   return (
     `(function(){try{if(!${HOME_START}.test(location.pathname)||localStorage.getItem("user")===null)return;` +
     `for(var f=${JSON.stringify(files)},i=0;i<f.length;i++){var l=document.createElement("link");` +
-    `if(/\\.css$/.test(f[i])){l.rel="preload";l.as="style"}else l.rel="modulepreload";` +
-    `l.fetchPriority="low";l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}}catch(e){}})()`
+    `l.rel="modulepreload";l.fetchPriority="low";l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}}catch(e){}})()`
   )
 }
 
-/** The home screen's and the tab bar's chunks with their styles, beyond what the entry loads. */
+/**
+ * The home screen's and the tab bar's chunks beyond what the entry loads. Their styles are left to
+ * the code loader: a style preload goes out at once at high priority, and on a slow line six of
+ * them would hold every connection while the entry waits.
+ */
 export function homeFiles(bundle: OutputBundle, base = '/'): string[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
@@ -51,17 +54,9 @@ export function homeFiles(bundle: OutputBundle, base = '/'): string[] {
     // (a chunk group's chunk has no facade: look for the module itself)
     const start = chunks.find((c) => c.moduleIds.some((id) => facade.test(id.split('?')[0])))
     if (!start) continue
-    // styles first: the screen waits for them, and they are small
-    const own = [...closure(start)].filter((f) => !inEntry.has(f))
-    for (const f of own) for (const css of cssOf(byFile.get(f)!)) add(css)
-    for (const f of own) add(f)
+    for (const f of closure(start)) if (!inEntry.has(f)) add(f)
   }
   return files.map((f) => base + f)
-}
-
-function cssOf(chunk: OutputChunk): string[] {
-  const meta = (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
-  return [...(meta?.importedCss ?? [])]
 }
 
 export function homePreload(): Plugin {

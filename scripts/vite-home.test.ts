@@ -16,7 +16,7 @@ function run(pathname: string, user: string | null, storage: 'ok' | 'throws' = '
       return key === 'user' ? user : null
     },
   }
-  new Function('location', 'localStorage', 'document', homePreloadScript(['/assets/home-a.css', '/assets/home-b.js']))({ pathname }, localStorage, document)
+  new Function('location', 'localStorage', 'document', homePreloadScript(['/assets/home-a.js', '/assets/home-b.js']))({ pathname }, localStorage, document)
   return added
 }
 
@@ -33,9 +33,9 @@ describe('the start-up hint for the home screen', () => {
     expect(run(pathname, user).length > 0).toBe(asks)
   })
 
-  it('asks for scripts as modules and styles as styles, as the code loader does later', () => {
+  it('asks for the scripts as the code loader does later, at low priority', () => {
     expect(run('/home', '7')).toEqual([
-      { rel: 'preload', as: 'style', href: '/assets/home-a.css', crossOrigin: '', fetchPriority: 'low' },
+      { rel: 'modulepreload', href: '/assets/home-a.js', crossOrigin: '', fetchPriority: 'low' },
       { rel: 'modulepreload', href: '/assets/home-b.js', crossOrigin: '', fetchPriority: 'low' },
     ])
   })
@@ -56,7 +56,7 @@ const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], cs
 })
 
 describe("the home screen's files", () => {
-  it("are its chunks and the tab bar's with their styles, styles first, without the entry's", () => {
+  it("are its chunks and the tab bar's, without the entry's", () => {
     const bundle = Object.fromEntries(
       [
         chunk('assets/index.js', ['/app/src/main.ts'], [], ['assets/index.css'], true),
@@ -66,17 +66,24 @@ describe("the home screen's files", () => {
         chunk('assets/other.js', ['/app/src/components/user/Home.vue'], ['assets/shared.js']),
       ].map((c) => [c.fileName, c]),
     ) as unknown as OutputBundle
-    expect(homeFiles(bundle)).toEqual(['/assets/home.css', '/assets/shared.css', '/assets/home.js', '/assets/shared.js', '/assets/TabBar.css', '/assets/TabBar.js'])
+    expect(homeFiles(bundle)).toEqual(['/assets/home.js', '/assets/shared.js', '/assets/TabBar.js'])
   })
 })
 
 describe('the plan of the home chunks', () => {
-  // the entry, the home screen and five other screens; `kit` is used by two of them, `rare` by one
+  // The entry (which fetches the toast's code and the operation table later), the home screen and
+  // five other screens; `kit` is used by two of them, `rare` by one.
+  const kitUtil = '/node_modules/kit/utils.mjs'
   const graph: Record<string, Partial<ModuleInfoLike>> = {
-    main: { isEntry: true, importedIds: ['router', 'vue'], dynamicallyImportedIds: [] },
-    router: { importedIds: ['vue'], dynamicallyImportedIds: ['/src/components/home/home.vue', '/src/components/a.vue', '/src/components/b.vue', '/src/components/c.vue', '/src/components/d.vue', '/src/components/e.vue'] },
+    main: { isEntry: true, importedIds: ['router', 'vue'], dynamicallyImportedIds: ['toastKit', 'api'] },
+    // the other screens come through one loader module, as in the route table
+    router: { importedIds: ['vue'], dynamicallyImportedIds: ['/src/components/home/home.vue', 'screens'] },
+    screens: { dynamicallyImportedIds: ['/src/components/a.vue', '/src/components/b.vue', '/src/components/c.vue', '/src/components/d.vue', '/src/components/e.vue'] },
     vue: {},
-    '/src/components/home/home.vue': { importedIds: ['vue', 'homeOnly', 'kit', 'rare'] },
+    toastKit: { importedIds: [kitUtil] },
+    api: {},
+    [kitUtil]: {},
+    '/src/components/home/home.vue': { importedIds: ['vue', 'homeOnly', 'kit', 'rare', 'api', kitUtil] },
     homeOnly: {},
     kit: { importedIds: ['vue', 'kitPart'] },
     kitPart: {},
@@ -90,7 +97,7 @@ describe('the plan of the home chunks', () => {
   const info = (id: string): ModuleInfoLike | null =>
     graph[id] ? { isEntry: false, importedIds: [], dynamicallyImportedIds: [], ...graph[id] } : null
 
-  it('keeps the entry whole, and parts what many screens share from what home alone (or a few) use', () => {
+  it("keeps the entry whole, parts what home alone, a few and many screens use, and leaves the entry's later fetches theirs", () => {
     const plan = planHomeChunks(Object.keys(graph), info)
     expect(Object.fromEntries(plan)).toEqual({
       main: 'entry',
@@ -98,9 +105,11 @@ describe('the plan of the home chunks', () => {
       vue: 'entry',
       '/src/components/home/home.vue': 'home',
       homeOnly: 'home',
-      rare: 'home',
+      rare: 'homeFew',
       kit: 'homeShared',
       kitPart: 'homeShared',
+      // the kit's part of what the sign-in screen fetches later, in one chunk; our own left alone
+      [kitUtil]: 'kitBase',
     })
   })
 
