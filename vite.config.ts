@@ -38,7 +38,7 @@ function fromOwnModule(resolver: ComponentResolverObject): ComponentResolverObje
   }
 }
 
-// The home screen's code beyond the entry in three chunks (see the script).
+// The home screen's code beyond the entry in a few chunks, the entry kept whole (see the script).
 const homeCode = homeChunks()
 
 export default defineConfig({
@@ -74,7 +74,11 @@ export default defineConfig({
   // No screen, nor the kit, uses the options API (data/methods/...): its support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   // Every browser we serve knows modulepreload; the polyfill would only weigh on the first screen.
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT, modulePreload: { polyfill: false, resolveDependencies: idleTimeChunkStyles },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT,
+    modulePreload: { polyfill: false, resolveDependencies: idleTimeChunkStyles },
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: homeCode.name, debugName: 'home', includeDependenciesRecursively: false }] } } },
   },
 })
