@@ -80,6 +80,14 @@ describe('formatDate', () => {
     expect(formatDate(local(2025, 3, 5, 12), local(2026, 3, 8, 12))).toBe('2025-03-05')
   })
 
+  it.each([local(2026, 1, 9, 23, 59), local(999, 10, 1), local(2024, 2, 29, 0, 0, 1)])(
+    'writes older days as formatPattern does (%j)',
+    (moment) => {
+      expect(formatDate(moment, moment + 5 * DAY)).toBe(formatPattern(moment, 'MM-dd'))
+      expect(formatDate(moment, moment + 40 * DAY)).toBe(formatPattern(moment, 'yyyy-MM-dd'))
+    },
+  )
+
   it('reads server texts, ISO texts and milliseconds', () => {
     expect(formatDate('2026-12-20 14:02:30', now)).toBe('30秒前')
     expect(formatDate('2026-12-20 11:03', now)).toBe('3小时前')

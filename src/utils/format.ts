@@ -92,9 +92,16 @@ export function formatDate(value: unknown, now: number = Date.now()): string {
   if (hours <= 0 && minutes > 0) return `${minutes}分钟前`
   if (seconds < 60 && seconds <= 0) return '刚刚'
   if (seconds < 60) return `${seconds}秒前`
-  if (days >= 3 && days < 30) return formatPattern(moment, 'MM-dd')
-  if (days >= 30) return formatPattern(moment, 'yyyy-MM-dd')
+  if (days >= 3 && days < 30) return calendarDay(date, false)
+  if (days >= 30) return calendarDay(date, true)
   return ''
+}
+
+// formatPattern's "MM-dd" / "yyyy-MM-dd", written directly: the display filter is registered at
+// start-up, and the general pattern writer need not ride along in the first screen's code.
+function calendarDay(date: Date, withYear: boolean): string {
+  const day = `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
+  return withYear ? `${String(date.getFullYear()).padStart(4, '0')}-${day}` : day
 }
 
 declare module 'vue' {
