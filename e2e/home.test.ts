@@ -176,7 +176,7 @@ describe('home, news and messages in the browser', () => {
   })
 
   it("a signed-in start at /home asks for home's code from the page itself; the sign-in screen never does", async () => {
-    const homeCode = /\/assets\/home(Few|Shared)?-[\w-]+\.(js|css)$/
+    const homeCode = /\/assets\/home(Few|Some|Shared)?-[\w-]+\.(js|css)$/
     const hinted = () => page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href))
     await page.goto('/home')
     await waitForNews(10)

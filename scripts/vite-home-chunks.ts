@@ -3,8 +3,9 @@
 // files is another round trip before the first screen after sign-in is drawn.
 //   - "home": what only the home screen uses;
 //   - "homeFew": what a few other screens use too (the feed, uploads, push);
-//   - "homeShared": what many screens use (the store machinery, the title bar, pictures), which
-//     they fetch whole;
+//   - "homeSome": what a good part of them use (the home module, pictures, the carousel);
+//   - "homeShared": what most of them use (the store machinery, the title bar);
+//   (another screen fetches each of these whole: the tiers keep what it fetches for nothing small);
 //   - "kitBase": the kit's base that the home screen shares with what the sign-in screen fetches
 //     once it is up (the tab bar, the kit's toast and dialog).
 // Our own modules among those later fetches (the operation table) keep the bundler's chunks, so
@@ -19,13 +20,14 @@ export interface ModuleInfoLike {
   isEntry: boolean
 }
 
-export type HomeChunk = 'home' | 'homeFew' | 'homeShared' | 'kitBase' | 'entry'
+export type HomeChunk = 'home' | 'homeFew' | 'homeSome' | 'homeShared' | 'kitBase' | 'entry'
 
 const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
 // Other screens are who the home screen shares code with. The kit's toast and dialog, fetched
 // after the first screen, are not counted: they import the kit's whole index for one function.
-/** A module used by fewer than this share of the other screens is one of a few's. */
+/** Shares of the other screens: fewer than a quarter are a few, half or more are many. */
 const FEW_SCREENS = 1 / 4
+const MANY_SCREENS = 1 / 2
 
 const isOtherScreen = (id: string) => /[\\/]src[\\/]components[\\/].*\.vue$/.test(id) && !isHomeScreen(id)
 
@@ -66,7 +68,7 @@ export function planHomeChunks(ids: Iterable<string>, info: (id: string) => Modu
       continue
     }
     const n = users.get(id) ?? 0
-    plan.set(id, n === 0 ? 'home' : n < FEW_SCREENS * screens.size ? 'homeFew' : 'homeShared')
+    plan.set(id, n === 0 ? 'home' : n < FEW_SCREENS * screens.size ? 'homeFew' : n < MANY_SCREENS * screens.size ? 'homeSome' : 'homeShared')
   }
   return plan
 }

@@ -72,7 +72,7 @@ describe("the home screen's files", () => {
 
 describe('the plan of the home chunks', () => {
   // The entry (which fetches the toast's code and the operation table later), the home screen and
-  // five other screens; `kit` is used by two of them, `rare` by one.
+  // five other screens; `kit` is used by three of them, `some` by two, `rare` by one.
   const kitUtil = '/node_modules/kit/utils.mjs'
   const graph: Record<string, Partial<ModuleInfoLike>> = {
     main: { isEntry: true, importedIds: ['router', 'vue'], dynamicallyImportedIds: ['toastKit', 'api'] },
@@ -83,21 +83,22 @@ describe('the plan of the home chunks', () => {
     toastKit: { importedIds: [kitUtil] },
     api: {},
     [kitUtil]: {},
-    '/src/components/home/home.vue': { importedIds: ['vue', 'homeOnly', 'kit', 'rare', 'api', kitUtil] },
+    '/src/components/home/home.vue': { importedIds: ['vue', 'homeOnly', 'kit', 'some', 'rare', 'api', kitUtil] },
     homeOnly: {},
     kit: { importedIds: ['vue', 'kitPart'] },
     kitPart: {},
     rare: {},
-    '/src/components/a.vue': { importedIds: ['kit', 'rare'] },
-    '/src/components/b.vue': { importedIds: ['kit'] },
-    '/src/components/c.vue': {},
+    some: {},
+    '/src/components/a.vue': { importedIds: ['kit', 'some', 'rare'] },
+    '/src/components/b.vue': { importedIds: ['kit', 'some'] },
+    '/src/components/c.vue': { importedIds: ['kit'] },
     '/src/components/d.vue': {},
     '/src/components/e.vue': {},
   }
   const info = (id: string): ModuleInfoLike | null =>
     graph[id] ? { isEntry: false, importedIds: [], dynamicallyImportedIds: [], ...graph[id] } : null
 
-  it("keeps the entry whole, parts what home alone, a few and many screens use, and leaves the entry's later fetches theirs", () => {
+  it("keeps the entry whole, parts what home alone, a few, some and many screens use, and leaves the entry's later fetches theirs", () => {
     const plan = planHomeChunks(Object.keys(graph), info)
     expect(Object.fromEntries(plan)).toEqual({
       main: 'entry',
@@ -106,6 +107,7 @@ describe('the plan of the home chunks', () => {
       '/src/components/home/home.vue': 'home',
       homeOnly: 'home',
       rare: 'homeFew',
+      some: 'homeSome',
       kit: 'homeShared',
       kitPart: 'homeShared',
       // the kit's part of what the sign-in screen fetches later, in one chunk; our own left alone
