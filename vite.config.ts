@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 import { bootSplash } from './scripts/vite-boot-splash.ts'
+import { homePreload } from './scripts/vite-home-preload.ts'
+import { homeChunks } from './scripts/vite-home-chunks.ts'
+import type { ComponentResolverObject } from 'unplugin-vue-components/types'
 
 // The reference service the dev server forwards /api to (npm run serve).
 const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
@@ -22,18 +25,39 @@ const INLINE_LIMIT = 2048
 const IDLE_TIME_CHUNK = /(^|\/)toastKit-[\w-]+\.js$/
 const idleTimeChunkStyles = (file: string, deps: string[]) => (IDLE_TIME_CHUNK.test(file) ? deps.filter((d) => d.endsWith('.css')) : deps)
 
+/** A kit component from its own module, e.g. `Swipe` from "vant/es/swipe/index.mjs" (where its styles are). */
+function fromOwnModule(resolver: ComponentResolverObject): ComponentResolverObject {
+  return {
+    ...resolver,
+    resolve: async (name) => {
+      const found = await resolver.resolve(name)
+      const styles = found && typeof found === 'object' && typeof found.sideEffects === 'string' ? found.sideEffects : ''
+      if (!found || typeof found !== 'object' || !name.startsWith('Van') || !/^vant\/es\/[\w-]+\/style\/index$/.test(styles)) return found
+      return { ...found, from: styles.replace(/style\/index$/, 'index.mjs') }
+    },
+  }
+}
+
+// The home screen's code beyond the entry in a few chunks, the entry kept whole (see the script).
+const homeCode = homeChunks()
+
 export default defineConfig({
   plugins: [
     vue(),
     // Vant per component, functions (showToast, ...) with their styles too.
     // Our own components are imported where used; only the kit resolves by tag (types: src/kit-components.d.ts).
-    Components({ dirs: [], resolvers: [VantResolver({ importStyle: true })], dts: false }),
+    // Each from its own module rather than the kit's index, so the module graph says which
+    // screen uses which component (the chunk plan reads it).
+    Components({ dirs: [], resolvers: [fromOwnModule(VantResolver({ importStyle: true }))], dts: false }),
     // The kit's icon font as a file fetched on first use, not inside the first stylesheet.
     iconFontAsFile(),
     // The glyph rules of the kit's icons out of the first stylesheet (loaded once the first screen is up).
     kitIconGlyphsApart(),
     // The page itself paints the splash, before the code has arrived.
     bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url))),
+    // A signed-in start at "/home" asks for the home screen's code beside the entry.
+    homePreload(),
+    homeCode.plugin,
   ],
   resolve: {
     alias: [
@@ -50,5 +74,11 @@ export default defineConfig({
   // No screen, nor the kit, uses the options API (data/methods/...): its support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   // Every browser we serve knows modulepreload; the polyfill would only weigh on the first screen.
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT, modulePreload: { polyfill: false, resolveDependencies: idleTimeChunkStyles } },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT,
+    modulePreload: { polyfill: false, resolveDependencies: idleTimeChunkStyles },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: homeCode.name, debugName: 'home', includeDependenciesRecursively: false }] } } },
+  },
 })

@@ -6,6 +6,7 @@
 //   npm run build && npm run bench:lighthouse
 //   BENCH_RUNS=5 npm run bench:lighthouse          (more runs; 3 by default)
 //   BENCH_PAGES=/home npm run bench:lighthouse     (one address)
+//   BENCH_CHAIN=1 npm run bench:lighthouse         (also prints what the simulated LCP waits for)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,11 +16,13 @@ import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/browser.ts'
 import { startTestServer, TEST_PASSWORD } from '../e2e/server.ts'
 import { atLeast, atMost, median, OUT_DIR, table, writeRows, type Row } from './lib/out.ts'
+import { lcpChain, type RunArtifacts } from './lib/lantern.ts'
 
 const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
 const PAGES = (process.env.BENCH_PAGES ?? '/login,/home').split(',').filter(Boolean)
 const USER = 'dangyuan01'
+const CHAIN = process.env.BENCH_CHAIN === '1'
 
 const GOALS = { fcp: 1000, lcp: 1500, tbt: 50, cls: 0.01, score: 99 }
 
@@ -161,6 +164,7 @@ async function main() {
   const server = await startTestServer({ distDir: DIST })
   let chrome: Awaited<ReturnType<typeof startChromium>> | undefined
   const results = new Map<string, Figures[]>()
+  const chains: string[] = []
   try {
     chrome = await startChromium()
     for (const address of PAGES) {
@@ -183,6 +187,7 @@ async function main() {
         runs.push(figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]))
         // the whole report of the last run, for a closer look (bench/out is not committed)
         if (i === RUNS - 1) writeFileSync(path.join(OUT_DIR, `lighthouse${address.replace(/\//g, '-')}.json`), JSON.stringify(result.lhr))
+        if (CHAIN) chains.push(`${address} run ${i + 1}\n${await lcpChain(result.artifacts as unknown as RunArtifacts)}`)
         process.stdout.write('.')
       }
       results.set(address, runs)
@@ -193,6 +198,7 @@ async function main() {
     await server.close()
   }
 
+  for (const chain of chains) console.log(chain)
   console.log(`Lighthouse 12 mobile profile (simulated slow 4G, 4× CPU), median of ${RUNS} run(s) [all runs]`)
   const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toString() : 'n/a')
   const f3 = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'n/a')

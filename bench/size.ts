@@ -20,6 +20,8 @@ interface ChunkInfo {
   file: string
   isEntry: boolean
   facade: string | null
+  /** Source files of the modules in it (a chunk group's chunk has no facade). */
+  modules: string[]
   imports: string[]
   css: string[]
   assets: string[]
@@ -38,6 +40,7 @@ function graphOf(into: Map<string, ChunkInfo>): Plugin {
           file: out.fileName,
           isEntry: out.isEntry,
           facade: out.facadeModuleId ? out.facadeModuleId.split('?')[0] : null,
+          modules: out.moduleIds.map((id) => id.split('?')[0]),
           imports: [...out.imports],
           css: [...(meta?.importedCss ?? [])],
           assets: [...(meta?.importedAssets ?? [])],
@@ -215,6 +218,8 @@ async function main() {
 
     const byFacade = new Map<string, ChunkInfo>()
     for (const c of app.values()) if (c.facade) byFacade.set(c.facade, c)
+    // a screen in a chunk group's chunk: the chunk that holds its module (never the entry: that is "in entry")
+    for (const c of app.values()) if (!c.isEntry) for (const m of c.modules) if (!byFacade.has(m)) byFacade.set(m, c)
 
     const lines = [['address', 'own JS+CSS gz', 'own br', 'adds gz', 'adds br', 'JS run gz', '× floor']]
     const rows: Row[] = []

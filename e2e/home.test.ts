@@ -209,6 +209,27 @@ describe('home, news and messages in the browser', () => {
     await page.waitForURL('**/home/help/add')
   })
 
+  it("a signed-in start at /home asks for home's code from the page itself; the sign-in screen never does", async () => {
+    const homeCode = /\/assets\/home(Few|Some|Shared)?-[\w-]+\.(js|css)$/
+    const hinted = () => page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href))
+    await page.goto('/home')
+    await waitForNews(10)
+    expect((await hinted()).filter((href) => homeCode.test(href)).length).toBeGreaterThanOrEqual(2)
+
+    const fresh = await browser.newContext({ baseURL: server.url })
+    try {
+      const login = await fresh.newPage()
+      const asked: string[] = []
+      login.on('request', (r) => asked.push(r.url()))
+      await login.goto('/login')
+      await login.locator('input[name="username"]').waitFor()
+      await login.waitForLoadState('networkidle')
+      expect(asked.filter((u) => homeCode.test(u))).toEqual([])
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('a news body carrying scripts shows its text and runs none of them', async () => {
     await page.goto(`/home/newdetail/${scriptNewsId}`)
     await page.locator('.detail__title', { hasText: '带脚本的新闻' }).waitFor()

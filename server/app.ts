@@ -29,7 +29,7 @@ import { registerLogout } from './routes/logout.ts'
 import { registerAnswerCompression } from './compression.ts'
 import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
-import { pageStyleHashes } from './pagePolicy.ts'
+import { pageInlineHashes } from './pagePolicy.ts'
 import { lazyRequestLoggers } from './requestLog.ts'
 
 export interface AppOptions {
@@ -97,13 +97,19 @@ declare module 'fastify' {
   }
 }
 
-/** `styles`: hashes of the page's own inline styles, the only inline styles allowed. */
-export const SECURITY_HEADERS = (styles: readonly string[] = []): Record<string, string> => ({
+/** `styles`, `scripts`: hashes of the page's own inline styles and scripts, the only inline ones allowed. */
+export const SECURITY_HEADERS = (styles: readonly string[] = [], scripts: readonly string[] = []): Record<string, string> => ({
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': styles.length ? CSP.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`) : CSP,
+  'Content-Security-Policy': pagePolicy(styles, scripts),
 })
+
+function pagePolicy(styles: readonly string[], scripts: readonly string[]): string {
+  let policy = styles.length ? CSP.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`) : CSP
+  if (scripts.length) policy += `; script-src 'self' ${scripts.join(' ')}`
+  return policy
+}
 
 /** Sent with every answer once the cookie is Secure: browsers then keep to HTTPS for half a year. */
 const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
@@ -157,8 +163,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
-  const securityHeaders = (styles: readonly string[] = []) =>
-    options.secureCookie ? { ...SECURITY_HEADERS(styles), ...HSTS } : SECURITY_HEADERS(styles)
+  const securityHeaders = (styles: readonly string[] = [], scripts: readonly string[] = []) =>
+    options.secureCookie ? { ...SECURITY_HEADERS(styles, scripts), ...HSTS } : SECURITY_HEADERS(styles, scripts)
   const app = Fastify({
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -220,15 +226,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir
-  const pageStyles = pageStyleHashes(distDir)
+  const pageInline = pageInlineHashes(distDir)
   // Written once: every answer but a page carries the same headers.
   const plainHeaders = securityHeaders()
   const apiHeaders = { ...plainHeaders, 'Cache-Control': 'no-store' }
   app.addHook('onSend', (req, reply, payload, done) => {
-    // Only a page can carry inline styles.
+    // Only a page can carry inline styles and scripts.
     const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
     const api = req.url.startsWith(API_PREFIX + '/')
-    reply.headers(page ? { ...securityHeaders(pageStyles()), ...(api ? { 'Cache-Control': 'no-store' } : {}) } : api ? apiHeaders : plainHeaders)
+    const inline = page ? pageInline() : undefined
+    reply.headers(inline ? { ...securityHeaders(inline.styles, inline.scripts), ...(api ? { 'Cache-Control': 'no-store' } : {}) } : api ? apiHeaders : plainHeaders)
     done(null, payload)
   })
 

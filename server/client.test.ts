@@ -32,7 +32,7 @@ describe('serving the client', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
-  it("lets exactly the page's own inline styles through, by hash", async () => {
+  it("lets exactly the page's own inline styles and scripts through, by hash", async () => {
     const { createHash } = await import('node:crypto')
     const { utimesSync } = await import('node:fs')
     const page = path.join(h.dir, 'dist', 'index.html')
@@ -45,10 +45,21 @@ describe('serving the client', () => {
       expect(csp).toContain(`style-src 'self' 'sha256-${hash}';`)
       expect(csp).not.toContain('unsafe-')
     }
+    // an inline script is let through by its hash too; a script with a src is no inline script
+    const script = 'document.title="x"'
+    writeFileSync(page, `<!doctype html><style>${style}</style><script>${script}</script><script type="module" src="/assets/index-abc.js"></script>`)
+    utimesSync(page, new Date(), new Date(Date.now() + 3500))
+    const scriptHash = createHash('sha256').update(script).digest('base64')
+    const withScript = String((await h.app.inject({ method: 'GET', url: '/home' })).headers['content-security-policy'])
+    expect(withScript).toContain(`style-src 'self' 'sha256-${hash}';`)
+    expect(withScript).toMatch(new RegExp(`script-src 'self' 'sha256-${scriptHash.replace(/[+/]/g, '\\$&')}'(;|$)`))
+    expect(withScript.match(/sha256-/g)).toHaveLength(2)
+    expect(String((await h.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-security-policy'])).not.toContain('script-src')
     // a rebuilt page is read again; answers that are no page carry no hash
     writeFileSync(page, '<!doctype html><title>Tavrel</title><div id="app"></div>')
     utimesSync(page, new Date(), new Date(Date.now() + 5000))
     expect(String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toContain("style-src 'self';")
+    expect(String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).not.toContain('script-src')
     expect(String((await h.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-security-policy'])).toContain("style-src 'self';")
   })
 

@@ -1,5 +1,5 @@
 // The kit's alert and its styles, fetched apart from the first screen (see alert.ts).
-import { showDialog } from 'vant'
+import { showDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style'
 
 export { showDialog }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const showToast = vi.hoisted(() => vi.fn())
-vi.mock('vant', () => ({ showToast }))
+vi.mock('vant/es/toast', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
 import { loadToast, toastMiddle, toastTop } from './toast'

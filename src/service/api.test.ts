@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('vant', () => ({ showToast: vi.fn() }))
+vi.mock('vant/es/toast', () => ({ showToast: vi.fn() }))
 vi.mock('vant/es/toast/style', () => ({}))
 
 import { ApiClient, operationPaths, pushRegisterPath, uploadPaths, type OperationName } from './api'

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const showToast = vi.hoisted(() => vi.fn())
-vi.mock('vant', () => ({ showToast }))
+vi.mock('vant/es/toast', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
 import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, request } from './http'
