@@ -155,6 +155,21 @@ describe('statistics over fixed data', () => {
     expect((await h.post('/jfgl/detail/detail', { id: '3' }, cookie)).json.data).toEqual({ data: [], rank: { scores: 0, rank: 3 } })
   })
 
+  // Kept answers: each is asked for, changed by a write, and asked for again.
+  it.each([
+    ['applicants per stage', '/dyfz/development/getNum', { user_id: '1' }, "INSERT INTO applicants (applicant, sex, card_no, cate, apply_time, department_id) VALUES ('新', 0, 'y', 3, '2026-05-20', 1)"],
+    ['applicants of a stage', '/dyfz/development/search', { cate: '2', time: '3' }, "UPDATE applicants SET apply_time = '2026-05-21' WHERE id = (SELECT MIN(id) FROM applicants WHERE cate = 2)"],
+    ['lessons per teacher', '/sfdk/lesson/analysis', {}, "INSERT INTO demo_lessons (teacher_id, title, create_time) VALUES (2, 'l', '2026-05-20 10:00:00')"],
+    ['a teacher renamed', '/sfdk/lesson/search', { time: '2026' }, "UPDATE users SET user_login = '乙二' WHERE id = 2"],
+  ])('%s follow a write', async (_name, path, body, write) => {
+    const before = (await h.post(path, body, cookie)).json
+    expect(before.code, before.msg).toBe(1)
+    h.db.exec(write)
+    const after = (await h.post(path, body, cookie)).json
+    expect(after.code).toBe(1)
+    expect(after.data).not.toEqual(before.data)
+  })
+
   it('moves with the clock', async () => {
     // Sessions last a day, so sign in again at each new time.
     h.clock.now = new Date(2026, 5, 30, 12)

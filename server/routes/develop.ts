@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { InputError, optionalId, requiredId, text, type Body } from '../http.ts'
 import { requestPeriod } from '../time.ts'
+import { statsCache } from '../stats/cache.ts'
 import { found, op } from './op.ts'
 
 /** Stage of the pipeline: 1 application handed in, 2 activist, 3 probationary member. */
@@ -54,7 +55,9 @@ export function registerDevelop(app: FastifyInstance, ctx: Ctx) {
   )
 
   op(app, '/dyfz/development/index', (body) => ofStage.all(stage(body)))
-  op(app, '/dyfz/development/getNum', () => counts.all())
+  // Kept like the other figures: every write to the applicants bumps the statistics version.
+  const cache = statsCache(db)
+  op(app, '/dyfz/development/getNum', () => cache.json('applicants/stages', () => counts.all()))
   op(app, '/dyfz/development/getUserInfo', (body, req) => {
     const row = found(one.get(requiredId(body, 'id', '申请人')) as ApplicantRow | undefined, '申请人')
     const { user_id, department_id, ...record } = row
@@ -65,7 +68,10 @@ export function registerDevelop(app: FastifyInstance, ctx: Ctx) {
   op(app, '/dyfz/development/search', (body) => {
     const { from, to } = requestPeriod(body, ctx.now())
     const name = text(body, 'applicant', '申请人', 50)?.trim() || null
-    const data = search.all({ cate: stage(body), from, to, dept: optionalId(body, 'department_id', '支部') ?? null, name })
-    return { data, count: data.length }
+    const params = { cate: stage(body), from, to, dept: optionalId(body, 'department_id', '支部') ?? null, name }
+    return cache.json(`applicants/${JSON.stringify(params)}`, () => {
+      const data = search.all(params)
+      return { data, count: data.length }
+    })
   })
 }

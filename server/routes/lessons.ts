@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { InputError, page, requiredId, text, type Body } from '../http.ts'
 import { escapeEntities, found, op, paged } from './op.ts'
+import { statsCache } from '../stats/cache.ts'
 
 /** "示范党课" demonstration lessons. */
 export function registerLessons(app: FastifyInstance, ctx: Ctx) {
@@ -21,7 +22,9 @@ export function registerLessons(app: FastifyInstance, ctx: Ctx) {
        FROM demo_lessons l JOIN users u ON u.id = l.teacher_id LEFT JOIN departments d ON d.id = u.department_id
       WHERE l.id = ?`,
   )
-  const inYear = (year: number) => perTeacher.all(`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`)
+  // Kept like the other figures: writes to lessons and teachers bump the statistics version.
+  const cache = statsCache(db)
+  const inYear = (year: number) => cache.json(`lessons/teachers/${year}`, () => perTeacher.all(`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`))
   const year = (body: Body) => {
     const v = text(body, 'time', '年份', 10)?.trim()
     if (!v) return ctx.now().getFullYear()
