@@ -1,6 +1,7 @@
 import type { DB } from '../db/database.ts'
 import { ok } from '../http.ts'
 import { keepCompressed } from '../compression.ts'
+import { Generation } from '../db/generation.ts'
 
 /** An answer written out once: the envelope as JSON, sent as it is. */
 export class Serialized {
@@ -74,8 +75,8 @@ export async function jsonBytes(value: unknown, pause: Pause): Promise<Buffer> {
 const MAX_ANSWERS = 2000
 
 /**
- * How long a read of the version serves for when this connection wrote nothing since: a write
- * by another process is seen within this, one through this connection at once.
+ * A write by another process is seen within this, one through this connection at once
+ * (the database's generation, which says when the version must be read again).
  */
 export const VERSION_READ_MS = 2
 
@@ -93,25 +94,21 @@ export class StatsCache {
   /** Members per step of a computation over many members (a step is never cut by a pause). */
   step = 25
 
-  // Reading the version takes a read transaction (file locks); counting this connection's own
-  // changes takes none.
-  private readChanges: () => number
-  private changesSeen = -1
-  private versionReadAt = -Infinity
+  // Reading the version takes a read transaction (file locks): it is read again only once the
+  // database may have changed.
+  private generation: Generation
+  private generationSeen = -1
 
   constructor(private db: DB) {
     const stmt = db.prepare('SELECT n FROM stats_version WHERE id = 1').pluck()
     this.readVersion = () => stmt.get() as number
-    const changes = db.prepare('SELECT total_changes()').pluck()
-    this.readChanges = () => changes.get() as number
+    this.generation = new Generation(db, VERSION_READ_MS)
   }
 
   private currentVersion(): number {
-    const changes = this.readChanges()
-    const t = performance.now()
-    if (changes === this.changesSeen && t - this.versionReadAt < VERSION_READ_MS) return this.version
-    this.changesSeen = changes
-    this.versionReadAt = t
+    const g = this.generation.current()
+    if (g === this.generationSeen) return this.version
+    this.generationSeen = g
     return this.readVersion()
   }
 
@@ -140,7 +137,7 @@ export class StatsCache {
 
   clear(): void {
     this.answers.clear()
-    this.versionReadAt = -Infinity
+    this.generationSeen = -1
   }
 
   /** Consecutive runs of at most `step` ids (ascending), one per step. */
