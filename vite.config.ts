@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 import { bootSplash } from './scripts/vite-boot-splash.ts'
-import { homePreload } from './scripts/vite-home-preload.ts'
 import { homeChunks } from './scripts/vite-home-chunks.ts'
 import type { ComponentResolverObject } from 'unplugin-vue-components/types'
 
@@ -14,10 +13,11 @@ import type { ComponentResolverObject } from 'unplugin-vue-components/types'
 const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
 
 // Small pictures are inlined into the code that uses them, except those the first screen's code
-// carries: the tab bar's icons (never on the sign-in screen), the splash picture (the page itself
-// draws it first) and the form's field icons (drawn seconds later, behind the splash: fetched as
-// files meanwhile rather than parsed as code). Up to 2 KB otherwise.
-const NOT_INLINED = /[\\/]assets[\\/](tabbar[\\/]|splash\.svg$|icon-(user|lock)\.svg$)/
+// carries: the splash picture (the page itself draws it first) and the form's field icons (drawn
+// seconds later, behind the splash: fetched as files meanwhile rather than parsed as code). The
+// tab bar's icons are inlined into the bar's own chunk: as files they were five requests racing
+// the entry for a slow line's few connections. Up to 2 KB otherwise.
+const NOT_INLINED = /[\\/]assets[\\/](splash\.svg$|icon-(user|lock)\.svg$)/
 const INLINE_LIMIT = 2048
 
 // The kit's toast is fetched at a quiet moment after the first screen: its own code is asked for
@@ -53,10 +53,8 @@ export default defineConfig({
     iconFontAsFile(),
     // The glyph rules of the kit's icons out of the first stylesheet (loaded once the first screen is up).
     kitIconGlyphsApart(),
-    // The page itself paints the splash, before the code has arrived.
-    bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url))),
-    // A signed-in start at "/home" asks for the home screen's code beside the entry.
-    homePreload(),
+    // The page itself paints the splash, before the code has arrived, and carries its icon.
+    bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url)), fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),
     homeCode.plugin,
   ],
   resolve: {

@@ -6,7 +6,8 @@
 //   npm run build && npm run bench:lighthouse
 //   BENCH_RUNS=5 npm run bench:lighthouse          (more runs; 3 by default)
 //   BENCH_PAGES=/home npm run bench:lighthouse     (one address)
-//   BENCH_CHAIN=1 npm run bench:lighthouse         (also prints what the simulated LCP waits for)
+//   BENCH_CHAIN=1 npm run bench:lighthouse         (also prints what the simulated LCP waits for;
+//                                                  BENCH_CHAIN=deps adds what each request waited on)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,7 +23,7 @@ const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
 const PAGES = (process.env.BENCH_PAGES ?? '/login,/home').split(',').filter(Boolean)
 const USER = 'dangyuan01'
-const CHAIN = process.env.BENCH_CHAIN === '1'
+const CHAIN = process.env.BENCH_CHAIN === '1' || process.env.BENCH_CHAIN === 'deps'
 
 const GOALS = { fcp: 1000, lcp: 1500, tbt: 50, cls: 0.01, score: 99 }
 

@@ -209,13 +209,33 @@ describe('home, news and messages in the browser', () => {
     await page.waitForURL('**/home/help/add')
   })
 
-  it("a signed-in start at /home asks for home's code from the page itself; the sign-in screen never does", async () => {
-    const homeCode = /\/assets\/home(Few|Some|Shared)?-[\w-]+\.(js|css)$/
-    const hinted = () => page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href))
-    await page.goto('/home')
-    await waitForNews(10)
-    expect((await hinted()).filter((href) => homeCode.test(href)).length).toBeGreaterThanOrEqual(2)
+  it('a signed-in start at /home asks for no icon file and opens the push stream only once the page has loaded', async () => {
+    const fresh = await context.newPage()
+    try {
+      const asked: Array<{ path: string; at: number }> = []
+      fresh.on('request', (r) => asked.push({ path: new URL(r.url()).pathname, at: Date.now() }))
+      await fresh.goto('/home')
+      await fresh.waitForFunction(() => document.querySelectorAll('.home .news').length === 10, null, { timeout: 10_000 })
+      await fresh.locator('.tab-bar').waitFor()
+      // the page's icon and the tab bar's come inside what is fetched anyway
+      expect(asked.filter((r) => r.path.endsWith('.svg'))).toEqual([])
+      const iconWidth = await fresh.evaluate(async () => {
+        const img = new Image()
+        img.src = (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href
+        await img.decode()
+        return img.naturalWidth
+      })
+      expect(iconWidth).toBe(120)
+      await expect.poll(() => asked.some((r) => r.path === '/api/push/stream'), { timeout: 10_000 }).toBe(true)
+      const loadedAt = await fresh.evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart)
+      expect(asked.find((r) => r.path === '/api/push/stream')!.at).toBeGreaterThanOrEqual(Math.floor(loadedAt) + 1900)
+    } finally {
+      await fresh.close()
+    }
+  })
 
+  it("the sign-in screen fetches nothing of home's code", async () => {
+    const homeCode = /\/assets\/home(Few|Some|Shared)?-[\w-]+\.(js|css)$/
     const fresh = await browser.newContext({ baseURL: server.url })
     try {
       const login = await fresh.newPage()

@@ -8,6 +8,7 @@ interface LanternNode {
   id: string
   request?: { url: string; priority: string; resourceType?: string; transferSize: number }
   duration?: number
+  getDependencies(): LanternNode[]
 }
 interface Estimate {
   timeInMs: number
@@ -21,6 +22,8 @@ export interface RunArtifacts {
   URL: unknown
   settings: unknown
 }
+
+const nameOf = (n: LanternNode) => (n.type === 'network' && n.request ? n.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 40) : `cpu ${n.id}`)
 
 /** The LCP estimate with its nodes, as lines for the terminal. */
 export async function lcpChain(artifacts: RunArtifacts): Promise<string> {
@@ -51,6 +54,11 @@ export async function lcpChain(artifacts: RunArtifacts): Promise<string> {
         const r = node.request
         const url = r.url.replace(/^https?:\/\/[^/]+/, '')
         lines.push(`  ${span}  net ${r.priority.padEnd(8)} ${(r.resourceType ?? '').padEnd(10)} ${(r.transferSize / 1024).toFixed(1).padStart(5)} KB  ${url.slice(0, 70)}`)
+        if (process.env.BENCH_CHAIN === 'deps') {
+          const r2 = node.request as unknown as { networkRequestTime: number; initiator?: { type: string; url?: string; stack?: { callFrames: { url: string }[] } } }
+          const init = r2.initiator
+          lines.push(`                 seen ${Math.round(r2.networkRequestTime)}; by ${init?.type} ${init?.url ?? init?.stack?.callFrames?.[0]?.url ?? ''}; after: ${node.getDependencies().map(nameOf).join(', ')}`)
+        }
       } else if (t.endTime - t.startTime >= 5) {
         lines.push(`  ${span}  cpu ${Math.round(t.endTime - t.startTime)} ms`)
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createWebPush, type PushMessage } from './push'
+import { createWebPush, STREAM_AFTER_LOAD_MS, type PushMessage } from './push'
 
 vi.mock('@/service/http', () => ({ apiBase: () => '/api' }))
 
@@ -97,5 +97,49 @@ describe('web push', () => {
     } finally {
       if (saved) globalThis.EventSource = saved
     }
+  })
+
+  describe('while the page is still loading', () => {
+    function loading() {
+      const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
+      return () => {
+        state.mockReturnValue('complete')
+        const loadedAt = performance.now()
+        const entries = vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ loadEventStart: loadedAt } as unknown as PerformanceEntry])
+        window.dispatchEvent(new Event('load'))
+        state.mockRestore()
+        return entries
+      }
+    }
+
+    it('opens the stream a while after the page has loaded, however often asked meanwhile', () => {
+      vi.useFakeTimers()
+      const { push } = setup()
+      const load = loading()
+      push.init()
+      push.init()
+      const entries = load()
+      vi.advanceTimersByTime(STREAM_AFTER_LOAD_MS - 10)
+      expect(FakeSource.made).toHaveLength(0)
+      vi.advanceTimersByTime(10)
+      vi.useRealTimers()
+      entries.mockRestore()
+      expect(FakeSource.made).toHaveLength(1)
+      push.init()
+      expect(FakeSource.made).toHaveLength(1)
+    })
+
+    it('opens nothing when stopped before then', () => {
+      vi.useFakeTimers()
+      const { push } = setup()
+      const load = loading()
+      push.init()
+      const entries = load()
+      push.stop()
+      vi.advanceTimersByTime(STREAM_AFTER_LOAD_MS)
+      vi.useRealTimers()
+      entries.mockRestore()
+      expect(FakeSource.made).toHaveLength(0)
+    })
   })
 })

@@ -25,6 +25,22 @@ export interface PushService {
   stop(): void
 }
 
+/** How long after the page's load a stream asked for while loading opens. */
+export const STREAM_AFTER_LOAD_MS = 2000
+
+/** Runs `callback` once the page has loaded and then `STREAM_AFTER_LOAD_MS` have passed (at once later on). */
+function afterPageSettled(callback: () => void): void {
+  if (typeof document === 'undefined') return callback()
+  if (document.readyState !== 'complete') {
+    window.addEventListener('load', () => afterPageSettled(callback), { once: true })
+    return
+  }
+  const page = globalThis.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined
+  const wait = page ? page.loadEventStart + STREAM_AFTER_LOAD_MS - performance.now() : 0
+  if (wait <= 0) callback()
+  else setTimeout(callback, wait)
+}
+
 type EventSourceCtor = new (url: string, init?: EventSourceInit) => EventSource
 
 export interface WebPushOptions {
@@ -43,6 +59,7 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
   const url = options.url ?? (() => `${apiBase()}/push/stream`)
   const handlers = new Set<PushHandler>()
   let source: EventSource | undefined
+  let waitingForLoad = false
   let registrationId = ''
   let debug = false
 
@@ -58,22 +75,35 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
     }
   }
 
+  function open(Impl: EventSourceCtor) {
+    if (source && source.readyState !== 2 /* CLOSED */) return
+    const es = new Impl(url(), { withCredentials: true })
+    es.addEventListener('registration', (ev) => {
+      registrationId = String((ev as MessageEvent).data ?? '').trim()
+      if (debug) log.log('[push] registration id', registrationId)
+    })
+    es.addEventListener('custom', (ev) => deliver(String((ev as MessageEvent).data ?? '')))
+    es.onerror = () => {
+      // The browser reconnects by itself unless the stream was refused.
+      if (debug || es.readyState === 2) log.warn('[push] stream error, state', es.readyState)
+    }
+    source = es
+  }
+
   return {
     init() {
-      if (source && source.readyState !== 2 /* CLOSED */) return
+      if (waitingForLoad || (source && source.readyState !== 2 /* CLOSED */)) return
       const Impl = options.EventSourceImpl ?? (globalThis as { EventSource?: EventSourceCtor }).EventSource
       if (!Impl) throw new Error('push: this device has no EventSource')
-      const es = new Impl(url(), { withCredentials: true })
-      es.addEventListener('registration', (ev) => {
-        registrationId = String((ev as MessageEvent).data ?? '').trim()
-        if (debug) log.log('[push] registration id', registrationId)
+      // The stream holds one of the few connections a browser opens to the service for as long
+      // as it lives: while the first screen is still coming in (its code, answers and pictures,
+      // part of them after the page's own load), that one goes to them.
+      waitingForLoad = true
+      afterPageSettled(() => {
+        if (!waitingForLoad) return
+        waitingForLoad = false
+        open(Impl)
       })
-      es.addEventListener('custom', (ev) => deliver(String((ev as MessageEvent).data ?? '')))
-      es.onerror = () => {
-        // The browser reconnects by itself unless the stream was refused.
-        if (debug || es.readyState === 2) log.warn('[push] stream error, state', es.readyState)
-      }
-      source = es
     },
     setDebugMode(on) {
       debug = on
@@ -88,6 +118,7 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
       handlers.delete(handler)
     },
     stop() {
+      waitingForLoad = false
       source?.close()
       source = undefined
       registrationId = ''
