@@ -7,6 +7,7 @@ import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 import { bootSplash } from './scripts/vite-boot-splash.ts'
 import { homeChunks } from './scripts/vite-home-chunks.ts'
+import { homeStyles } from './scripts/vite-home-styles.ts'
 import type { ComponentResolverObject } from 'unplugin-vue-components/types'
 
 // The reference service the dev server forwards /api to (npm run serve).
@@ -56,6 +57,8 @@ export default defineConfig({
     // The page itself paints the splash, before the code has arrived, and carries its icon.
     bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url)), fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),
     homeCode.plugin,
+    // ... and its styles with the page's own.
+    homeStyles(),
   ],
   resolve: {
     alias: [

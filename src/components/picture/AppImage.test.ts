@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
 import AppImage from './AppImage.vue'
 import defaultPicture from '@/assets/default-picture.svg'
 
@@ -9,8 +10,10 @@ describe('AppImage', () => {
     ['an eager first row', { src: '/uploads/a.jpg', eager: true }, '/uploads/a.jpg', 'eager'],
     ['no address', { src: '' }, defaultPicture, null],
     ['no address, own fallback', { src: null, fallback: '/own.svg' }, '/own.svg', null],
-  ])('%s', (_name, props, src, loading) => {
-    const img = mount(AppImage, { props }).find('img')
+  ])('%s', async (_name, props, src, loading) => {
+    const w = mount(AppImage, { props })
+    await flushPromises()
+    const img = w.find('img')
     expect(img.attributes('src')).toContain(src)
     expect(img.attributes('loading') ?? null).toBe(loading)
   })
@@ -22,8 +25,10 @@ describe('AppImage', () => {
     ['an address that has a query already', { src: '/uploads/a.jpg?v=2', sizes: '28vw' }, undefined],
     ['our own picture outside the uploads', { src: '/assets/a.svg', sizes: '28vw' }, undefined],
     ["the caller's own srcset", { src: '/uploads/a.jpg', srcset: '/a-1.jpg 1x', sizes: '28vw' }, '/a-1.jpg 1x'],
-  ])('srcset: %s', (_name, props, srcset) => {
-    const img = mount(AppImage, { props }).find('img')
+  ])('srcset: %s', async (_name, props, srcset) => {
+    const w = mount(AppImage, { props })
+    await flushPromises()
+    const img = w.find('img')
     expect(img.attributes('srcset')).toBe(srcset)
     expect(img.attributes('sizes')).toBe(srcset ? '28vw' : undefined)
   })
@@ -39,6 +44,51 @@ describe('AppImage', () => {
     await w.find('img').trigger('error')
     expect(w.find('img').attributes('src')).toBe('/own.svg')
     await w.setProps({ src: '/next.jpg' })
+    await flushPromises()
     expect(w.find('img').attributes('src')).toBe('/next.jpg')
+  })
+})
+
+describe('AppImage below the first rows', () => {
+  it('asks for its picture only once it comes near the screen, and stops watching when dropped', async () => {
+    const observed: Element[] = []
+    const dropped: Element[] = []
+    let report: IntersectionObserverCallback = () => {}
+    vi.resetModules()
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: IntersectionObserverCallback) {
+          report = cb
+        }
+        observe(el: Element) {
+          observed.push(el)
+        }
+        unobserve(el: Element) {
+          dropped.push(el)
+        }
+      },
+    )
+    try {
+      const Fresh = (await import('./AppImage.vue')).default
+      const w = mount(Fresh, { props: { src: '/uploads/a.jpg', sizes: '28vw' } })
+      await nextTick()
+      const img = w.find('img')
+      expect(img.attributes('src')).toBeUndefined()
+      expect(img.attributes('srcset')).toBeUndefined()
+      expect(observed).toEqual([img.element])
+      report([{ target: img.element, isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver)
+      await nextTick()
+      expect(img.attributes('src')).toBe('/uploads/a.jpg')
+      expect(img.attributes('srcset')).toContain('?w=320 320w')
+
+      const other = mount(Fresh, { props: { src: '/uploads/b.jpg' } })
+      await nextTick()
+      other.unmount()
+      expect(dropped).toContain(observed[1])
+    } finally {
+      vi.unstubAllGlobals()
+      vi.resetModules()
+    }
   })
 })
