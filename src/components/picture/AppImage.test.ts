@@ -77,7 +77,7 @@ describe('AppImage below the first rows', () => {
       expect(img.attributes('src')).toBeUndefined()
       expect(img.attributes('srcset')).toBeUndefined()
       expect(observed).toEqual([img.element])
-      report([{ target: img.element, isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver)
+      report([{ target: img.element, isIntersecting: true } as unknown as IntersectionObserverEntry], {} as IntersectionObserver)
       await nextTick()
       expect(img.attributes('src')).toBe('/uploads/a.jpg')
       expect(img.attributes('srcset')).toContain('?w=320 320w')
