@@ -8,6 +8,7 @@ import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 import { bootSplash } from './scripts/vite-boot-splash.ts'
 import { homeChunks } from './scripts/vite-home-chunks.ts'
 import { homeStyles } from './scripts/vite-home-styles.ts'
+import { homeEarly } from './scripts/vite-home-early.ts'
 import type { ComponentResolverObject } from 'unplugin-vue-components/types'
 
 // The reference service the dev server forwards /api to (npm run serve).
@@ -59,6 +60,8 @@ export default defineConfig({
     homeCode.plugin,
     // ... and its styles with the page's own.
     homeStyles(),
+    // A signed-in start at "/home" sends home's first requests from the page itself.
+    homeEarly(),
   ],
   resolve: {
     alias: [

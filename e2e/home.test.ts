@@ -128,6 +128,8 @@ describe('home, news and messages in the browser', () => {
       await fresh.waitForFunction(() => document.querySelectorAll('.home__banner-img').length > 1, null, { timeout: 10_000 })
       await fresh.waitForFunction(() => !document.getElementById('boot-splash'))
       expect(asked).toEqual(['/api/djdt/swipe/index', '/api/djdt/inform/index', '/api/home/message/count'])
+      // sent by the page itself before the code had arrived, each answer taken by the screen
+      expect(await fresh.evaluate(() => (window as unknown as { __tavrelEarly?: unknown[] }).__tavrelEarly?.length)).toBe(0)
       expect(await fresh.locator('.home__entry-label').allTextContents()).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
       expect(await fresh.locator('.home__heading').textContent()).toBe('党建动态')
       expect(await fresh.locator('.home .van-nav-bar__title').textContent()).toBe('roro')

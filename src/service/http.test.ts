@@ -7,6 +7,9 @@ vi.mock('vant/es/toast/style', () => ({}))
 import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, request } from './http'
 import { postJson, upload } from './upload'
 import { loadToast } from '@/platform/toast'
+import { EARLY_FOR_MS, EARLY_GLOBAL, HOME_FIRST_REQUESTS, type EarlyRequest } from './early'
+import { operationPaths } from './paths'
+import { homeEarlyScript } from '../../scripts/vite-home-early'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 const DEFAULTS = { 'Ruror-Evedez': 'weixin', 'x-requested-with': 'xmlhttprequest' }
@@ -210,5 +213,86 @@ describe('JSON post of the push registration', () => {
     expect(await postJson('/jpush/push/register', {})).toBeUndefined()
     expect(showToast).not.toHaveBeenCalled()
     expect(warn).toHaveBeenCalled()
+  })
+})
+
+describe("the page's own first requests at /home", () => {
+  const HOME_REQUESTS: Array<[string, Record<string, string> | undefined]> = [
+    ['/djdt/swipe/index', undefined],
+    ['/djdt/inform/index', { user_id: '7' }],
+    ['/home/message/count', { user_id: '7' }],
+  ]
+  /** Runs the page's inline script against a stand-in page; gives the requests it left. */
+  function runPage(pathname: string, stored: Record<string, string>, storage: 'ok' | 'throws' = 'ok') {
+    const page: Record<string, unknown> = {}
+    const store = {
+      getItem: (key: string) => {
+        if (storage === 'throws') throw new Error('blocked')
+        return stored[key] ?? null
+      },
+    }
+    new Function('location', 'localStorage', 'window', 'fetch', homeEarlyScript('/api'))({ pathname }, store, page, fetchMock)
+    return page[EARLY_GLOBAL] as EarlyRequest[] | undefined
+  }
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)[EARLY_GLOBAL]
+  })
+
+  it('are sent exactly as the transport sends them, in the screen\'s order, and each answers one request', async () => {
+    for (const [path, record] of HOME_REQUESTS) {
+      answer(json({ code: 1, msg: path }))
+      await request(path, record)
+    }
+    const own = fetchMock.mock.calls.map((c) => c.slice())
+    fetchMock.mockClear()
+
+    for (const [path] of HOME_REQUESTS) answer(json({ code: 1, msg: `early ${path}` }))
+    ;(globalThis as Record<string, unknown>)[EARLY_GLOBAL] = runPage('/home', { user: '7' })
+    expect(fetchMock.mock.calls).toEqual(own)
+    expect(HOME_FIRST_REQUESTS.map(([op]) => operationPaths[op])).toEqual(HOME_REQUESTS.map(([p]) => p))
+
+    for (const [path, record] of HOME_REQUESTS) expect((await request(path, record))?.msg).toBe(`early ${path}`)
+    expect(fetchMock).toHaveBeenCalledTimes(3)
+    // the next one goes out itself
+    answer(json({ code: 1, msg: 'later' }))
+    expect((await request('/djdt/swipe/index'))?.msg).toBe('later')
+    expect(fetchMock).toHaveBeenCalledTimes(4)
+  })
+
+  it('an early answer goes through the same failure handling', async () => {
+    let ended = 0
+    onSignedOut(() => ended++)
+    answer(json({}, 401))
+    answer(json({ code: 1 }))
+    answer(json({ code: 1 }))
+    ;(globalThis as Record<string, unknown>)[EARLY_GLOBAL] = runPage('/home', { user: '7' })!.slice(0, 1)
+    expect(await request('/djdt/swipe/index')).toBeUndefined()
+    expect(ended).toBe(1)
+    expect(showToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('is not taken for another request, nor once it is old', async () => {
+    for (let i = 0; i < 3; i++) answer(json({ code: 1, msg: 'early' }))
+    ;(globalThis as Record<string, unknown>)[EARLY_GLOBAL] = runPage('/home', { user: '7' })!.slice(0, 1)
+    answer(json({ code: 1, msg: 'own' }))
+    expect((await request('/djdt/swipe/index', { user_id: '8' }))?.msg).toBe('own')
+    const now = vi.spyOn(performance, 'now').mockReturnValue(EARLY_FOR_MS + 1)
+    try {
+      answer(json({ code: 1, msg: 'own again' }))
+      expect((await request('/djdt/swipe/index'))?.msg).toBe('own again')
+    } finally {
+      now.mockRestore()
+    }
+  })
+
+  it.each([
+    ['the sign-in screen', '/login', { user: '7' }, 'ok'],
+    ['a start without a stored sign-in', '/home', {}, 'ok'],
+    ['a device with its own base address', '/home', { user: '7', [API_BASE_KEY]: 'https://test.example/api' }, 'ok'],
+    ['a storage that throws', '/home', { user: '7' }, 'throws'],
+    ['another screen', '/home/infos', { user: '7' }, 'ok'],
+  ] as const)('sends nothing on %s', (_name, pathname, stored, storage) => {
+    expect(runPage(pathname, stored, storage)).toBeUndefined()
+    expect(fetchMock).not.toHaveBeenCalled()
   })
 })

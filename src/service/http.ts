@@ -1,24 +1,16 @@
 import type { RequestRecord, ResponseEnvelope } from './records'
 import { toastTop } from '@/platform/toast'
 import { LocalStore } from '@/platform/storage'
+import { API_BASE_KEY, DEFAULT_BASE, defaultHeaders, FORM_CONTENT_TYPE } from './wire'
+import { takeEarly } from './early'
 
-/** Where the server base address may be overridden on a device (e.g. a test phone). */
-export const API_BASE_KEY = 'tavrel.apiBase'
-
-const DEFAULT_BASE = '/api'
+export { API_BASE_KEY, defaultHeaders, FORM_CONTENT_TYPE }
 
 /** The server base address: device setting, else the build setting, else same-origin "/api". No trailing slash. */
 export function apiBase(): string {
   const chosen = LocalStore.get(API_BASE_KEY) || import.meta.env?.VITE_API_BASE || DEFAULT_BASE
   return String(chosen).replace(/\/+$/, '')
 }
-
-export const defaultHeaders: Readonly<Record<string, string>> = Object.freeze({
-  'Ruror-Evedez': 'weixin',
-  'x-requested-with': 'xmlhttprequest',
-})
-
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 
 /** Form-URL encoding in field order: unset fields are left out, empty ones go as `name=`. */
 export function encodeForm(record?: RequestRecord | null): string {
@@ -100,13 +92,16 @@ export function failureMessage(err: unknown, online: boolean = globalThis.naviga
  */
 export async function request(path: string, record?: RequestRecord): Promise<ResponseEnvelope | undefined> {
   const address = apiBase() + path
+  const form = encodeForm(record)
   try {
-    const response = await fetch(address, {
-      method: 'POST',
-      headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE },
-      body: encodeForm(record),
-      credentials: 'same-origin',
-    })
+    // the page itself may have sent this very request already, before the code arrived
+    const response = await (takeEarly(address, form) ??
+      fetch(address, {
+        method: 'POST',
+        headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE },
+        body: form,
+        credentials: 'same-origin',
+      }))
     if (response.status < 200 || response.status > 299) {
       toastTop(statusMessage(response.status, address))
       if (response.status === 401) signedOutHandler()
