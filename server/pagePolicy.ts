@@ -22,7 +22,7 @@ export interface InlineHashes {
 const NONE: InlineHashes = { styles: [], scripts: [] }
 
 /**
- * The hashes of the built page's own inline styles (its splash) and scripts (its start-up hints),
+ * The hashes of the built page's own inline styles (its splash) and scripts (the requests a signed-in home start sends early),
  * so the policy lets exactly those through and nothing else inline. Read again when the page is
  * rebuilt under a running service.
  */
