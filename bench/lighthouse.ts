@@ -7,7 +7,8 @@
 //   BENCH_RUNS=5 npm run bench:lighthouse          (more runs; 3 by default)
 //   BENCH_PAGES=/home npm run bench:lighthouse     (one address)
 //   BENCH_CHAIN=1 npm run bench:lighthouse         (also prints what the simulated LCP waits for;
-//                                                  BENCH_CHAIN=deps adds what each request waited on)
+//                                                  BENCH_CHAIN=deps adds what each request waited on,
+//                                                  BENCH_CHAIN=fcp prints the FCP's instead)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -189,6 +190,7 @@ async function main() {
         // the whole report of the last run, for a closer look (bench/out is not committed)
         if (i === RUNS - 1) writeFileSync(path.join(OUT_DIR, `lighthouse${address.replace(/\//g, '-')}.json`), JSON.stringify(result.lhr))
         if (CHAIN) chains.push(`${address} run ${i + 1}\n${await lcpChain(result.artifacts as unknown as RunArtifacts)}`)
+        if (process.env.BENCH_CHAIN === 'fcp') chains.push(`${address} run ${i + 1}\n${await lcpChain(result.artifacts as unknown as RunArtifacts, 'FCP')}`)
         process.stdout.write('.')
       }
       results.set(address, runs)

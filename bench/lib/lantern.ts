@@ -2,6 +2,7 @@
 // LCP graphs (the figure is their mean), each with its simulated start and end. Everything that
 // finished before the observed LCP is in the graph, so this shows what the figure waits for.
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
+import { LanternFirstContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-first-contentful-paint.js'
 
 interface LanternNode {
   type: 'network' | 'cpu'
@@ -25,8 +26,8 @@ export interface RunArtifacts {
 
 const nameOf = (n: LanternNode) => (n.type === 'network' && n.request ? n.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 40) : `cpu ${n.id}`)
 
-/** The LCP estimate with its nodes, as lines for the terminal. */
-export async function lcpChain(artifacts: RunArtifacts): Promise<string> {
+/** The LCP estimate with its nodes, as lines for the terminal (with `metric: 'FCP'`, the FCP's). */
+export async function lcpChain(artifacts: RunArtifacts, metric: 'LCP' | 'FCP' = 'LCP'): Promise<string> {
   const data = {
     trace: artifacts.Trace,
     devtoolsLog: artifacts.DevtoolsLog,
@@ -36,12 +37,13 @@ export async function lcpChain(artifacts: RunArtifacts): Promise<string> {
     simulator: null,
   }
   const context = { computedCache: new Map(), settings: artifacts.settings }
-  const result = (await (LanternLargestContentfulPaint as unknown as { request: (d: unknown, c: unknown) => Promise<unknown> }).request(data, context)) as {
+  const computed = metric === 'LCP' ? LanternLargestContentfulPaint : LanternFirstContentfulPaint
+  const result = (await (computed as unknown as { request: (d: unknown, c: unknown) => Promise<unknown> }).request(data, context)) as {
     timing: number
     optimisticEstimate: Estimate
     pessimisticEstimate: Estimate
   }
-  const lines = [`simulated LCP ${Math.round(result.timing)} ms`]
+  const lines = [`simulated ${metric} ${Math.round(result.timing)} ms`]
   for (const [name, est] of [
     ['optimistic', result.optimisticEstimate],
     ['pessimistic', result.pessimisticEstimate],
