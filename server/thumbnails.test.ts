@@ -30,7 +30,8 @@ describe('thumbnails', () => {
   it.each([
     ['/uploads/pics/turned.jpg?w=320', 'image/jpeg', 'jpeg', 320, 480],
     ['/uploads/pics/turned.jpg?w=100', 'image/jpeg', 'jpeg', 160, 240],
-    ['/uploads/pics/turned.jpg?w=700', 'image/jpeg', 'jpeg', 800, 1200],
+    ['/uploads/pics/turned.jpg?w=700', 'image/jpeg', 'jpeg', 720, 1080],
+    ['/uploads/pics/turned.jpg?w=900', 'image/jpeg', 'jpeg', 800, 1200],
     ['/uploads/pics/turned.jpg?w=5000', 'image/jpeg', 'jpeg', 800, 1200],
     ['/uploads/pics/small.png?w=480', 'image/png', 'png', 300, 200],
     ['/uploads/pics/wide.webp?w=640', 'image/webp', 'webp', 640, 160],
@@ -99,7 +100,8 @@ describe('thumbnails', () => {
   it.each([
     ['0', 160],
     ['160', 160],
-    ['161', 320],
+    ['161', 240],
+    ['241', 320],
     ['960', 960],
     ['961', 960],
     ['', undefined],

@@ -1,6 +1,7 @@
 // The widths the service scales pictures to (`/uploads/<name>?w=N`). The service imports this
 // list too, so both sides always mean the same sizes.
-export const THUMB_WIDTHS = [160, 320, 480, 640, 960] as const
+// 240 and 720 fit the common phones (360-412 px wide at 2x) far closer than 320 and 960 did.
+export const THUMB_WIDTHS = [160, 240, 320, 480, 640, 720, 960] as const
 
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number]
 

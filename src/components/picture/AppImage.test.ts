@@ -19,7 +19,7 @@ describe('AppImage', () => {
   })
 
   it.each([
-    ['a same-origin upload with its drawn width', { src: '/uploads/seed/news-1.jpg', sizes: '28vw' }, '/uploads/seed/news-1.jpg?w=160 160w, /uploads/seed/news-1.jpg?w=320 320w, /uploads/seed/news-1.jpg?w=480 480w, /uploads/seed/news-1.jpg?w=640 640w, /uploads/seed/news-1.jpg?w=960 960w'],
+    ['a same-origin upload with its drawn width', { src: '/uploads/seed/news-1.jpg', sizes: '28vw' }, '/uploads/seed/news-1.jpg?w=160 160w, /uploads/seed/news-1.jpg?w=240 240w, /uploads/seed/news-1.jpg?w=320 320w, /uploads/seed/news-1.jpg?w=480 480w, /uploads/seed/news-1.jpg?w=640 640w, /uploads/seed/news-1.jpg?w=720 720w, /uploads/seed/news-1.jpg?w=960 960w'],
     ['the same address without a drawn width', { src: '/uploads/seed/news-1.jpg' }, undefined],
     ['another host', { src: 'https://cdn.example/uploads/a.jpg', sizes: '28vw' }, undefined],
     ['an address that has a query already', { src: '/uploads/a.jpg?v=2', sizes: '28vw' }, undefined],
