@@ -150,6 +150,17 @@ describe('home, news and messages in the browser', () => {
     }
     await asked
     await waitForNews(20)
+    // the rows dragged into view have their pictures; those far below are not asked for yet
+    await page.waitForFunction(() => {
+      const inView = [...document.querySelectorAll<HTMLImageElement>('.home .news__thumb')].filter((img) => {
+        const r = img.getBoundingClientRect()
+        return r.bottom > 0 && r.top < innerHeight
+      })
+      return inView.length > 0 && inView.every((img) => img.complete && img.naturalWidth > 0)
+    })
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.home .news__thumb')].some((img) => img.getBoundingClientRect().top > innerHeight + 300 && !img.src)),
+    ).toBe(true)
   })
 
   it('a pull past the top waits, reloads the first page and shows ten news again', async () => {
