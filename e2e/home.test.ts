@@ -133,6 +133,12 @@ describe('home, news and messages in the browser', () => {
       expect(await fresh.locator('.home__entry-label').allTextContents()).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
       expect(await fresh.locator('.home__heading').textContent()).toBe('党建动态')
       expect(await fresh.locator('.home .van-nav-bar__title').textContent()).toBe('roro')
+      // the rows far below the first screen have not asked for their pictures
+      const farBelow = await fresh.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.home .news__thumb')].filter((img) => img.getBoundingClientRect().top > innerHeight + 300).map((img) => img.src),
+      )
+      expect(farBelow.length).toBeGreaterThan(0)
+      expect(farBelow.every((src) => src === '')).toBe(true)
       // the list's footer is there once the news are
       expect(await fresh.locator('.home .scroll-list__pullup').isVisible()).toBe(true)
       expect(await fresh.evaluate(() => (window as unknown as { __shifts: number }).__shifts)).toBeLessThan(0.001)
@@ -150,7 +156,7 @@ describe('home, news and messages in the browser', () => {
     }
     await asked
     await waitForNews(20)
-    // the rows dragged into view have their pictures; those far below are not asked for yet
+    // the rows dragged into view have their pictures
     await page.waitForFunction(() => {
       const inView = [...document.querySelectorAll<HTMLImageElement>('.home .news__thumb')].filter((img) => {
         const r = img.getBoundingClientRect()
@@ -158,9 +164,6 @@ describe('home, news and messages in the browser', () => {
       })
       return inView.length > 0 && inView.every((img) => img.complete && img.naturalWidth > 0)
     })
-    expect(
-      await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.home .news__thumb')].some((img) => img.getBoundingClientRect().top > innerHeight + 300 && !img.src)),
-    ).toBe(true)
   })
 
   it('a pull past the top waits, reloads the first page and shows ten news again', async () => {
