@@ -25,7 +25,7 @@ export interface PushService {
   stop(): void
 }
 
-/** How long after the page's load a stream asked for while loading opens. */
+/** A stream asked for in the page's first moments opens this long after the page's load. */
 export const STREAM_AFTER_LOAD_MS = 2000
 
 /** Runs `callback` once the page has loaded and then `STREAM_AFTER_LOAD_MS` have passed (at once later on). */
@@ -59,7 +59,7 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
   const url = options.url ?? (() => `${apiBase()}/push/stream`)
   const handlers = new Set<PushHandler>()
   let source: EventSource | undefined
-  let waitingForLoad = false
+  let opening = false
   let registrationId = ''
   let debug = false
 
@@ -92,16 +92,16 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
 
   return {
     init() {
-      if (waitingForLoad || (source && source.readyState !== 2 /* CLOSED */)) return
+      if (opening || (source && source.readyState !== 2 /* CLOSED */)) return
       const Impl = options.EventSourceImpl ?? (globalThis as { EventSource?: EventSourceCtor }).EventSource
       if (!Impl) throw new Error('push: this device has no EventSource')
       // The stream holds one of the few connections a browser opens to the service for as long
       // as it lives: while the first screen is still coming in (its code, answers and pictures,
       // part of them after the page's own load), that one goes to them.
-      waitingForLoad = true
+      opening = true
       afterPageSettled(() => {
-        if (!waitingForLoad) return
-        waitingForLoad = false
+        if (!opening) return
+        opening = false
         open(Impl)
       })
     },
@@ -118,7 +118,7 @@ export function createWebPush(options: WebPushOptions = {}): PushService {
       handlers.delete(handler)
     },
     stop() {
-      waitingForLoad = false
+      opening = false
       source?.close()
       source = undefined
       registrationId = ''
