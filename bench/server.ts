@@ -80,8 +80,9 @@ interface Beat {
   beats: number
   p99: number
   max: number
-  /** The longest collector pause. */
+  /** The longest collector pause, and its kind. */
   gcMax: number
+  gcKind: string
 }
 
 class Service {
@@ -280,7 +281,7 @@ async function main() {
     for (let i = 0; i < COLD; i++) await (await fetch(base + BASELINE.op, { method: 'POST', headers, body: form(BASELINE.fields) })).text()
     const noise = await service.report()
     await service.reset(false)
-    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', noise.max.toFixed(1), noise.gcMax.toFixed(1), ''])
+    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', noise.max.toFixed(1), `${noise.gcMax.toFixed(1)} ${noise.gcKind}`.trim(), ''])
     out.push({ name: 'trivial operation: longest event-loop hold (noise of the heartbeat)', goal: 'reference', measured: Number(noise.max.toFixed(2)), unit: 'ms' })
     let before = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
     let worstHeld = 0
@@ -323,7 +324,7 @@ async function main() {
         r.latency.p99.toFixed(1),
         coldMax.toFixed(1),
         held.max.toFixed(1),
-        held.gcMax.toFixed(1),
+        `${held.gcMax.toFixed(1)} ${held.gcKind}`.trim(),
         [`${shape}, ${Buffer.byteLength(probeText)} B`, ...failed].join(', '),
       ])
       if (c.stats) {
