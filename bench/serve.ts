@@ -30,7 +30,7 @@ async function main() {
     for (const e of list.getEntries())
       if (e.duration > gcMax) {
         gcMax = e.duration
-        gcKind = KINDS[(e.detail as { kind: number }).kind] ?? '?'
+        gcKind = KINDS[(e as unknown as { detail: { kind: number } }).detail.kind] ?? '?'
       }
   }).observe({ entryTypes: ['gc'] })
 
