@@ -1,6 +1,7 @@
 // The service as bench/server.ts runs it: the same app as server/main.ts, plus a
 // heartbeat timer whose lateness shows how long the event loop was held, and an
 // IPC channel through which the benchmark resets and reads it between runs.
+import { constants, PerformanceObserver } from 'node:perf_hooks'
 import { buildApp } from '../server/app.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { statsCache } from '../server/stats/cache.ts'
@@ -21,6 +22,18 @@ async function main() {
     return value(key, compute)
   }) as typeof cache.value
 
+  // Collector pauses in the same stretch, to tell a hold of our code from one of the collector.
+  let gcMax = 0
+  let gcKind = ''
+  const KINDS: Record<number, string> = { [constants.NODE_PERFORMANCE_GC_MINOR]: 'young', [constants.NODE_PERFORMANCE_GC_MAJOR]: 'full', [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental', [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak' }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.duration > gcMax) {
+        gcMax = e.duration
+        gcKind = KINDS[(e as unknown as { detail: { kind: number } }).detail.kind] ?? '?'
+      }
+  }).observe({ entryTypes: ['gc'] })
+
   let late: number[] = []
   let expected = performance.now() + HEARTBEAT_MS
   const beat = () => {
@@ -34,13 +47,15 @@ async function main() {
   process.on('message', (m: { type: 'reset'; cold?: boolean } | { type: 'report' }) => {
     if (m.type === 'reset') {
       late = []
+      gcMax = 0
+      gcKind = ''
       cold = !!m.cold
       expected = performance.now() + HEARTBEAT_MS
       process.send!({ type: 'reset' })
     } else {
       const sorted = late.slice().sort((a, b) => a - b)
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
-      process.send!({ type: 'report', beats: sorted.length, p99: at(0.99), max: sorted[sorted.length - 1] ?? 0 })
+      process.send!({ type: 'report', beats: sorted.length, p99: at(0.99), max: sorted[sorted.length - 1] ?? 0, gcMax, gcKind })
     }
   })
   await app.listen({ port: Number(env.PORT), host: '127.0.0.1' })

@@ -13,6 +13,8 @@
 //
 //   npm run bench:server
 //   BENCH_SCALE=100 BENCH_SECONDS=4 BENCH_CONNECTIONS=64 BENCH_WORKERS=2 BENCH_COLD=20 npm run bench:server
+//   BENCH_ONLY='ranking|unread' BENCH_FLOORS=0 npm run bench:server (only rows whose label has one of the texts)
+//   BENCH_SECONDS=0 BENCH_FLOORS=0 npm run bench:server              (the cold pass alone)
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -61,6 +63,10 @@ const RATIO_GOAL = 0.5
 const BLOCK_GOAL_MS = 5
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
+const ONLY = (process.env.BENCH_ONLY ?? '').split('|').map((w) => w.trim()).filter(Boolean)
+const FLOORS = process.env.BENCH_FLOORS !== '0'
+// Extra Node flags for the service's process, for trying one against the usual start.
+const SERVICE_FLAGS = (process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean)
 const ANSWER_OK = path.resolve('bench/lib/answer-ok.cjs')
 // What Chromium sends: answers over a kilobyte come back compressed.
 const ACCEPT_ENCODING = { 'accept-encoding': 'gzip, deflate, br' }
@@ -74,6 +80,9 @@ interface Beat {
   beats: number
   p99: number
   max: number
+  /** The longest collector pause, and its kind. */
+  gcMax: number
+  gcKind: string
 }
 
 class Service {
@@ -82,7 +91,7 @@ class Service {
     child.on('message', (m) => this.waiting?.(m))
   }
   static start(env: Record<string, string>): Promise<Service> {
-    const child = fork('bench/serve.ts', [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork('bench/serve.ts', [], { execArgv: [...SERVICE_FLAGS, '--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     return new Promise((resolve, reject) => {
       child.once('message', () => resolve(new Service(child)))
       child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code})`)))
@@ -182,7 +191,7 @@ async function main() {
     })
     const other = (label: string, op: string, fields: Record<string, string>): Case => ({ label, op, fields, stats: false })
     const BASELINE = other('baseline: unread message count', '/home/message/count', { user_id: userId })
-    const cases: Case[] = [
+    const allCases: Case[] = [
       stat('visits per branch, this month', '/zbf/help/searchDepartment', { time: '1', start: '', end: '' }, false),
       stat('visits per branch, this quarter', '/zbf/help/searchDepartment', { time: '2', start: '', end: '' }, false),
       stat('visits per branch, this year', '/zbf/help/searchDepartment', { time: '3', start: '', end: '' }, false),
@@ -219,9 +228,12 @@ async function main() {
       other(`meeting detail (id ${meetingId})`, '/shyk/meeting/detail', { id: meetingId }),
       other(`visit detail with photos (id ${visitId})`, '/zbf/help/detail', { id: visitId }),
     ]
+    const cases = ONLY.length ? allCases.filter((c) => ONLY.some((w) => c.label.includes(w))) : allCases
 
-    const load = (op: string, body: string, duration: number, plain = false) =>
-      autocannon({ url: base + op, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration, timeout: TIMEOUT_S, headers: plain ? plainHeaders : headers, body, verifyBody: ANSWER_OK })
+    // BENCH_SECONDS=0: the cold pass alone.
+    const idle: Result = { requests: { average: 0, p50: 0, p99: 0 }, latency: { average: 0, p50: 0, p99: 0 }, non2xx: 0, errors: 0, timeouts: 0, mismatches: 0 }
+    const load = async (op: string, body: string, duration: number, plain = false) =>
+      duration <= 0 ? idle : autocannon({ url: base + op, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration, timeout: TIMEOUT_S, headers: plain ? plainHeaders : headers, body, verifyBody: ANSWER_OK })
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
     const failures = (r: Result) =>
       (
@@ -246,7 +258,7 @@ async function main() {
         floor.kill()
       }
     }
-    const floors: [string, Result][] = [
+    const floors: [string, Result][] = !FLOORS ? [] : [
       [
         'floor: bare node:http server',
         await floorRun(`import http from 'node:http'; http.createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(200, { 'content-type': 'application/json' }); s.end('{"code":1,"msg":"","data":0}') }) }).listen(PORT, '127.0.0.1', () => process.send('ready'))`),
@@ -258,10 +270,10 @@ async function main() {
     ]
 
     // A short unmeasured run first, so the baseline does not pay for the service's warm-up.
-    await load(BASELINE.op, form(BASELINE.fields), 2)
+    await load(BASELINE.op, form(BASELINE.fields), SECONDS && 2)
 
     console.log(`\nScale ${SCALE}, ${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`)
-    const rows: string[][] = [['operation', 'path', 'req/s', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'answer']]
+    const rows: string[][] = [['operation', 'path', 'req/s', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'gc max ms', 'answer']]
     const out: { name: string; goal: string; measured: number; unit: string; ratio?: number; pass?: boolean }[] = []
     const round = (n: number, d = 2) => Number(n.toFixed(d))
     // The heartbeat's own noise on this machine: the trivial operation, one request at a time.
@@ -269,7 +281,7 @@ async function main() {
     for (let i = 0; i < COLD; i++) await (await fetch(base + BASELINE.op, { method: 'POST', headers, body: form(BASELINE.fields) })).text()
     const noise = await service.report()
     await service.reset(false)
-    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', noise.max.toFixed(1), ''])
+    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', noise.max.toFixed(1), `${noise.gcMax.toFixed(1)} ${noise.gcKind}`.trim(), ''])
     out.push({ name: 'trivial operation: longest event-loop hold (noise of the heartbeat)', goal: 'reference', measured: Number(noise.max.toFixed(2)), unit: 'ms' })
     let before = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
     let worstHeld = 0
@@ -312,6 +324,7 @@ async function main() {
         r.latency.p99.toFixed(1),
         coldMax.toFixed(1),
         held.max.toFixed(1),
+        `${held.gcMax.toFixed(1)} ${held.gcKind}`.trim(),
         [`${shape}, ${Buffer.byteLength(probeText)} B`, ...failed].join(', '),
       ])
       if (c.stats) {
@@ -331,12 +344,12 @@ async function main() {
     for (const [label, f] of floors) {
       out.push({ name: `${label} (same load): p99`, goal: 'reference', measured: f.latency.p99, unit: 'ms' })
       out.push({ name: `${label} (same load): throughput`, goal: 'reference', measured: Math.round(f.requests.average), unit: 'req/s' })
-      rows.push([label, '-', f.requests.average.toFixed(0), '', '', f.latency.p50.toFixed(1), f.latency.p99.toFixed(1), '', '', ['fixed 28 B envelope', ...failures(f)].join(', ')])
+      rows.push([label, '-', f.requests.average.toFixed(0), '', '', f.latency.p50.toFixed(1), f.latency.p99.toFixed(1), '', '', '', ['fixed 28 B envelope', ...failures(f)].join(', ')])
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
     for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === r.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
     console.log(
-      `\ncold max: slowest of the cold requests, seen by the client; held max: the heartbeat's longest lateness (1 ms timer) while they ran.` +
+      `\ncold max: slowest of the cold requests, seen by the client; held max: the heartbeat's longest lateness (1 ms timer) while they ran; gc max: the longest collector pause then.` +
         `\nGoals for the statistics and rankings: p99 ≤ ${P99_GOAL_MS} ms, ratio ≥ ${RATIO_GOAL}, held ≤ ${BLOCK_GOAL_MS} ms. ${bad.length ? `Missed by: ${bad.join('; ')}` : 'All met.'}`,
     )
     writeRows('server', out)

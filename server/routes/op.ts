@@ -34,15 +34,29 @@ export function checkActor(body: Body, field: string, userId: number): void {
 export function op(app: FastifyInstance, path: string, handler: OpHandler): void {
   const c = CONTRACT[path]
   if (!c) throw new Error(`no contract for ${path}`)
-  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, async (req, reply) => {
+  const answer = (result: unknown, reply: FastifyReply) => {
+    if (reply.sent) return reply
+    // Kept bytes are returned, not sent from here: a reply returned would be awaited until it ends.
+    if (result instanceof Serialized) {
+      reply.type('application/json; charset=utf-8')
+      return result.json
+    }
+    return isEnvelope(result) ? result : ok(result)
+  }
+  // Most answers are ready at once: they go out without a promise and a turn of their own.
+  // What the handler throws reaches the error handler either way.
+  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, (req, reply) => {
     const body = bodyOf(req)
     if (c.actor) checkActor(body, c.actor, req.userId)
-    const result = await handler(body, req, reply)
-    if (reply.sent) return reply
-    if (result instanceof Serialized) return reply.type('application/json; charset=utf-8').send(result.json)
-    return isEnvelope(result) ? result : ok(result)
+    const result = handler(body, req, reply)
+    // The handler answered itself.
+    if (result === reply || reply.sent) return undefined
+    if (isThenable(result)) return result.then((r) => answer(r, reply))
+    return answer(result, reply)
   })
 }
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function'
 
 /**
  * Registers one multipart operation. `handler` checks the fields, stores the files, writes the

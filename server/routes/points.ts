@@ -3,14 +3,7 @@ import type { Ctx } from '../context.ts'
 import { optionalId, page, requiredId } from '../http.ts'
 import { found, op, PAGE_SIZE } from './op.ts'
 import type { DB } from '../db/database.ts'
-import { statsCache, type Pause } from '../stats/cache.ts'
-
-interface Row {
-  id: number
-  user_login: string
-  department: string
-  scores: number
-}
+import { JsonText, statsCache, type Pause } from '../stats/cache.ts'
 
 // One run of member ids at a time: the members, and their sums from the quarter totals.
 const MEMBERS = 'SELECT id, user_login, department_id FROM users WHERE department_id IS NOT NULL AND id BETWEEN ? AND ?'
@@ -22,10 +15,41 @@ export function currentQuarter(now: Date) {
   return { year: now.getFullYear(), quarter: Math.floor(now.getMonth() / 3) + 1 }
 }
 
-/** Every member of a branch, best first, in the shape answered; and each member's branch. */
+/**
+ * Every member of a branch, best first: ids and branches in number arrays, the rows as the answer
+ * writes them in one text (row i ends at `ends[i]`, a comma between rows). Kept for many answers
+ * and built over many turns, so it is a few large objects rather than thousands of small ones
+ * that every young-generation collection on the way would copy.
+ */
 interface Ranking {
-  rows: Row[]
-  branchOf: Map<number, number>
+  ids: Float64Array
+  branches: Float64Array
+  text: string
+  ends: Uint32Array
+}
+
+const rowStart = (r: Ranking, i: number) => (i === 0 ? 0 : r.ends[i - 1] + 1)
+
+/** Rows `from` to `to` (exclusive), or those `picked`, as a JSON list in parts of `slice` rows each. */
+function listText(r: Ranking, slice: number, from: number, to: number, picked?: readonly number[]): JsonText {
+  const row = (i: number) => r.text.slice(rowStart(r, i), r.ends[i])
+  const parts: string[] = []
+  const n = picked ? picked.length : to - from
+  for (let k = 0; k < n; k += slice) {
+    const end = Math.min(k + slice, n)
+    let part: string
+    if (picked) {
+      part = row(picked[k])
+      for (let j = k + 1; j < end; j++) part += ',' + row(picked[j])
+    } else {
+      part = r.text.slice(rowStart(r, from + k), r.ends[from + end - 1])
+    }
+    parts.push(k ? ',' + part : part)
+  }
+  if (!parts.length) return new JsonText(['[]'])
+  parts[0] = '[' + parts[0]
+  parts[parts.length - 1] += ']'
+  return new JsonText(parts)
 }
 
 /** Member points: quarterly and yearly rankings, a member's statement. */
@@ -38,26 +62,53 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')
   const cache = statsCache(db)
 
-  // Ties by member id so places are stable. Rows are made once in the answered shape: a ranking of
-  // every member is sent as it is, with no copy of two thousand rows to hold the loop or the heap.
+  // Ties by member id so places are stable.
   const ranking = (year: number, quarter: number | null) =>
     cache.value(`points/all/${year}/${quarter}`, async (pause: Pause): Promise<Ranking> => {
       const names = new Map((branches.all() as { id: number; department: string }[]).map((d) => [d.id, d.department]))
-      const rows: Row[] = []
-      const branchOf = new Map<number, number>()
-      for (const [lo, hi] of cache.runs(ranked.all() as number[])) {
+      const all = ranked.all() as number[]
+      // Lists of numbers, which the collector does not look into.
+      const ids: number[] = []
+      const branchIds: number[] = []
+      const scores: number[] = []
+      const logins: string[] = []
+      let n = 0
+      for (const [lo, hi] of cache.runs(all)) {
         if (pause) await pause()
         const scored = new Map((sums.all({ year, quarter, lo, hi }) as { user_id: number; scores: number }[]).map((r) => [r.user_id, r.scores]))
         for (const m of membersOf.all(lo, hi) as { id: number; user_login: string; department_id: number }[]) {
-          const department = names.get(m.department_id)
-          if (department === undefined) continue
-          rows.push({ id: m.id, user_login: m.user_login, department, scores: scored.get(m.id) ?? 0 })
-          branchOf.set(m.id, m.department_id)
+          if (!names.has(m.department_id)) continue
+          ids[n] = m.id
+          branchIds[n] = m.department_id
+          scores[n] = scored.get(m.id) ?? 0
+          logins[n] = m.user_login
+          n++
         }
       }
       if (pause) await pause()
-      rows.sort((a, b) => b.scores - a.scores || a.id - b.id)
-      return { rows, branchOf }
+      const order = new Int32Array(n)
+      for (let i = 0; i < n; i++) order[i] = i
+      order.sort((a, b) => scores[b] - scores[a] || ids[a] - ids[b])
+      const ranking: Ranking = { ids: new Float64Array(n), branches: new Float64Array(n), text: '', ends: new Uint32Array(n) }
+      const slices: string[] = []
+      let length = 0
+      for (let k = 0; k < n; k += cache.rowSlice) {
+        if (pause) await pause()
+        let slice = ''
+        for (let i = k; i < Math.min(k + cache.rowSlice, n); i++) {
+          const j = order[i]
+          ranking.ids[i] = ids[j]
+          ranking.branches[i] = branchIds[j]
+          // Written as the list of row objects writes each one.
+          const row = JSON.stringify({ id: ids[j], user_login: logins[j], department: names.get(branchIds[j]), scores: scores[j] })
+          slice += (i ? ',' : '') + row
+          length += (i ? 1 : 0) + row.length
+          ranking.ends[i] = length
+        }
+        slices.push(slice)
+      }
+      ranking.text = slices.join('')
+      return ranking
     })
 
   const rankingPage = (quarterly: boolean) => (body: Record<string, unknown>) => {
@@ -65,8 +116,9 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const quarter = quarterly ? q : null
     const p = page(body)
     return cache.json(`points/ranking/${year}/${quarter}/${p}`, async () => {
-      const data = (await ranking(year, quarter)).rows.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
-      return { data, current_page: p, total: (members.get() as { n: number }).n }
+      const r = await ranking(year, quarter)
+      const from = Math.min((p - 1) * PAGE_SIZE, r.ids.length)
+      return { data: listText(r, cache.rowSlice, from, Math.min(from + PAGE_SIZE, r.ids.length)), current_page: p, total: (members.get() as { n: number }).n }
     })
   }
   const branchRanking = (quarterly: boolean) => (body: Record<string, unknown>) => {
@@ -74,10 +126,12 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const quarter = quarterly ? q : null
     const dept = optionalId(body, 'id', '支部') ?? null
     return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause) => {
-      const { rows, branchOf } = await ranking(year, quarter)
+      const r = await ranking(year, quarter)
       if (pause) await pause()
-      const data = dept === null ? rows : rows.filter((r) => branchOf.get(r.id) === dept)
-      return { data, current_page: 1, total: data.length }
+      if (dept === null) return { data: listText(r, cache.rowSlice, 0, r.ids.length), current_page: 1, total: r.ids.length }
+      const picked: number[] = []
+      for (let i = 0; i < r.branches.length; i++) if (r.branches[i] === dept) picked.push(i)
+      return { data: listText(r, cache.rowSlice, 0, 0, picked), current_page: 1, total: picked.length }
     })
   }
 
@@ -89,8 +143,8 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const id = requiredId(body, 'id', '党员')
     const now = ctx.now()
     return cache.json(`points/statement/${id}/${now.getFullYear()}`, async () => {
-      const yearly = (await ranking(now.getFullYear(), null)).rows
-      return statement(db, id, now, (userId) => yearly.findIndex((r) => r.id === userId) + 1)
+      const yearly = (await ranking(now.getFullYear(), null)).ids
+      return statement(db, id, now, (userId) => yearly.indexOf(userId) + 1)
     })
   })
 }

@@ -28,6 +28,14 @@ async function timeBoxed(): Promise<void> {
   sliceStart = performance.now()
 }
 
+/**
+ * JSON already written (a list's items, say), in parts that jsonBytes writes one at a time with a
+ * pause between them: a long answer kept as text is no heap of small objects for the collector.
+ */
+export class JsonText {
+  constructor(readonly parts: readonly string[]) {}
+}
+
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(v))
 
@@ -42,7 +50,16 @@ export async function jsonBytes(value: unknown, pause: Pause): Promise<Buffer> {
   const parts: Buffer[] = []
   let text = ''
   const write = async (v: unknown): Promise<void> => {
-    if (Array.isArray(v) && v.length > JSON_SLICE) {
+    if (v instanceof JsonText) {
+      for (let i = 0; i < v.parts.length; i++) {
+        text += v.parts[i]
+        if (i < v.parts.length - 1) {
+          parts.push(Buffer.from(text))
+          text = ''
+          if (pause) await pause()
+        }
+      }
+    } else if (Array.isArray(v) && v.length > JSON_SLICE) {
       text += '['
       for (let i = 0; i < v.length; i += JSON_SLICE) {
         // A slice written as a list, less its brackets: its rows as the whole list writes them.
@@ -93,6 +110,8 @@ export class StatsCache {
   private readVersion: () => number
   /** Members per step of a computation over many members (a step is never cut by a pause). */
   step = 25
+  /** Rows of a long list written out per step. */
+  rowSlice = JSON_SLICE
 
   // Reading the version takes a read transaction (file locks): it is read again only once the
   // database may have changed.

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAST_SCRYPT, PASSWORD, harness, type Harness } from '../test/helpers.ts'
 import { seed } from '../db/seed.ts'
-import { jsonBytes, statsCache, VERSION_READ_MS } from './cache.ts'
+import { JsonText, jsonBytes, statsCache, VERSION_READ_MS } from './cache.ts'
 import { requestPeriod, timeBounds, type DayRange } from '../time.ts'
 import type { DB } from '../db/database.ts'
 import { fillTotalsSql, TOTALS_TABLES } from './totals.ts'
@@ -198,9 +198,11 @@ describe('statistics answers', () => {
     // Twice: the first answer is computed, the second comes from the kept answers.
     for (const round of [1, 2]) {
       for (const [path, body] of requests) {
-        const { json } = await h.post(path, body, cookie)
+        const { json, body: sent } = await h.post(path, body, cookie)
         const expected = ref[path](body, h.clock.now)
         if (json.code !== 1 || JSON.stringify(json.data) !== JSON.stringify(expected)) diffs.push(`round ${round} ${path} ${JSON.stringify(body)}: ${json.msg}`)
+        // Answers written from kept text: the very bytes JSON.stringify makes of the envelope.
+        else if (sent !== JSON.stringify(json)) diffs.push(`round ${round} ${path} ${JSON.stringify(body)}: not written as JSON.stringify writes it`)
       }
     }
     return { diffs, count: requests.length }
@@ -210,6 +212,8 @@ describe('statistics answers', () => {
     h.clock.now = moment
     // Long computations go in steps of members: short steps here, so their edges are crossed.
     statsCache(h.db).step = i % 2 ? 3 : 100
+    // And long lists in slices of a few rows, so a page or a branch spans several.
+    statsCache(h.db).rowSlice = i % 2 ? 4 : 200
     const { diffs } = await compareAll()
     expect(diffs).toEqual([])
   })
@@ -331,5 +335,16 @@ describe('answers written out in slices', () => {
     expect(bytes.equals(Buffer.from(JSON.stringify(value)))).toBe(true)
     expect((await jsonBytes(value, undefined)).equals(bytes)).toBe(true)
     expect(pauses).toBe(slices)
+  })
+
+  it('text already written goes out as it is, a pause between its parts', async () => {
+    let pauses = 0
+    const value = { code: 1, msg: '操作成功', data: { data: new JsonText(['[{"a":"第一"}', ',2', ',3]']), total: 3 } }
+    const bytes = await jsonBytes(value, async () => {
+      pauses++
+    })
+    expect(bytes.toString()).toBe('{"code":1,"msg":"操作成功","data":{"data":[{"a":"第一"},2,3],"total":3}}')
+    expect(pauses).toBe(2)
+    expect((await jsonBytes(value, undefined)).equals(bytes)).toBe(true)
   })
 })

@@ -18,7 +18,7 @@ export interface Harness {
   /** The clock the service reads; tests move it. */
   clock: { now: Date }
   login(username?: string, password?: string): Promise<string>
-  post(path: string, body?: Record<string, string> | string, cookie?: string): Promise<{ status: number; json: any }>
+  post(path: string, body?: Record<string, string> | string, cookie?: string): Promise<{ status: number; json: any; body: string }>
   close(): Promise<void>
 }
 
@@ -66,7 +66,7 @@ export async function harness(options: { now?: Date; pictures?: boolean; app?: P
       } catch {
         json = undefined
       }
-      return { status: res.statusCode, json }
+      return { status: res.statusCode, json, body: res.body }
     },
     async close() {
       await app.close()
