@@ -22,7 +22,7 @@ export interface ModuleInfoLike {
 
 export type HomeChunk = 'home' | 'homeFew' | 'homeSome' | 'homeShared' | 'kitBase' | 'entry'
 
-const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
+export const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
 // Other screens are who the home screen shares code with. The kit's toast and dialog, fetched
 // after the first screen, are not counted: they import the kit's whole index for one function.
 /** Shares of the other screens: fewer than a quarter are a few, half or more are many. */

@@ -1,5 +1,6 @@
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
+import { isHomeScreen } from './vite-home-chunks.ts'
 
 // The home screen's styles (the tab bar's too) are part of the page's own stylesheet rather than
 // fetched after the entry has run. Asked for then, they were six small stylesheets that took every
@@ -7,8 +8,7 @@ import type { Plugin } from 'vite'
 // the first stylesheet they cost about 2.4 KB gzip more before the sign-in screen is drawn, and no
 // request of their own (a second stylesheet beside the first would wait for a new connection).
 
-const HOME_SCREEN = /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/
-const TAB_BAR = /[\\/]src[\\/]components[\\/]tabBar[\\/]TabBar\.vue$/
+const isTabBar = (id: string) => /[\\/]src[\\/]components[\\/]tabBar[\\/]TabBar\.vue$/.test(id)
 
 interface ViteMetadata {
   importedCss: Set<string>
@@ -39,9 +39,9 @@ export function homeScreenChunks(bundle: OutputBundle): OutputChunk[] {
     for (const next of chunk.imports) visit(next)
     ordered.push(chunk)
   }
-  for (const facade of [HOME_SCREEN, TAB_BAR]) {
+  for (const isStart of [isHomeScreen, isTabBar]) {
     // (a chunk group's chunk has no facade: look for the module itself)
-    const start = chunks.find((c) => c.moduleIds.some((id) => facade.test(id.split('?')[0])))
+    const start = chunks.find((c) => c.moduleIds.some((id) => isStart(id.split('?')[0])))
     if (start) visit(start.fileName)
   }
   return ordered
