@@ -17,7 +17,7 @@ const apiTarget = process.env.TAVREL_DEV_API ?? 'http://127.0.0.1:8086'
 // Small pictures are inlined into the code that uses them, except those the first screen's code
 // carries: the splash picture (the page itself draws it first) and the form's field icons (drawn
 // seconds later, behind the splash: fetched as files meanwhile rather than parsed as code). The
-// tab bar's icons are inlined into the bar's own chunk: as files they were five requests racing
+// tab bar draws its icons' markup inline (src/tabs.ts): as files they were five requests racing
 // the entry for a slow line's few connections. Up to 2 KB otherwise.
 const NOT_INLINED = /[\\/]assets[\\/](splash\.svg$|icon-(user|lock)\.svg$)/
 const INLINE_LIMIT = 2048

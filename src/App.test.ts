@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import App from './App.vue'
 import { useCommonStore } from '@/store'
+import { tabs } from '@/tabs'
 
 const NOW = 1_800_000_000_000
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: `screen-${name}` }, name) })
@@ -59,7 +60,12 @@ describe('root view', () => {
     // real links: Enter opens them, and a screen reader lists them
     expect(items.map((item) => item.element.tagName)).toEqual(['A', 'A', 'A', 'A', 'A'])
     expect(items[3].attributes('href')).toBe('/theme')
-    expect(items[3].find('img').attributes('src')).not.toBe(items[0].find('img').attributes('src'))
+    // the selected tab draws its own icon, inline
+    const shapes = (item: (typeof items)[number]) => item.findAll('.tab-icon svg path').map((p) => `d="${p.attributes('d')}"`)
+    for (const [item, icon] of [[items[3], tabs[3].activeIcon], [items[0], tabs[0].icon]] as const) {
+      expect(shapes(item).length).toBeGreaterThan(0)
+      for (const d of shapes(item)) expect(icon).toContain(d)
+    }
   })
 
   it.each([

@@ -1,13 +1,13 @@
-import homeIcon from '@/assets/tabbar/home.svg'
-import homeActive from '@/assets/tabbar/home-active.svg'
-import developIcon from '@/assets/tabbar/develop.svg'
-import developActive from '@/assets/tabbar/develop-active.svg'
-import demoIcon from '@/assets/tabbar/demonstrate.svg'
-import demoActive from '@/assets/tabbar/demonstrate-active.svg'
-import themeIcon from '@/assets/tabbar/theme.svg'
-import themeActive from '@/assets/tabbar/theme-active.svg'
-import userIcon from '@/assets/tabbar/user.svg'
-import userActive from '@/assets/tabbar/user-active.svg'
+import homeIcon from '@/assets/tabbar/home.svg?raw'
+import homeActive from '@/assets/tabbar/home-active.svg?raw'
+import developIcon from '@/assets/tabbar/develop.svg?raw'
+import developActive from '@/assets/tabbar/develop-active.svg?raw'
+import demoIcon from '@/assets/tabbar/demonstrate.svg?raw'
+import demoActive from '@/assets/tabbar/demonstrate-active.svg?raw'
+import themeIcon from '@/assets/tabbar/theme.svg?raw'
+import themeActive from '@/assets/tabbar/theme-active.svg?raw'
+import userIcon from '@/assets/tabbar/user.svg?raw'
+import userActive from '@/assets/tabbar/user-active.svg?raw'
 
 export interface Tab {
   label: string
@@ -15,6 +15,8 @@ export interface Tab {
   to: string
   /** The path on which the tab shows as selected. */
   selectedOn: string
+  /** The icons' own markup: drawn inline, where a picture's address (even a data address) would
+   * make the browser build a document for each one inside the first screen's task. */
   icon: string
   activeIcon: string
 }

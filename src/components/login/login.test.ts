@@ -224,8 +224,9 @@ describe('login form', () => {
       await visit()
       await fill('dangyuan01', 'secret')
       await submit()
-      // one of the transport's own texts (the test runner wraps the browser's TypeError)
-      expect(toasts.top).toHaveLength(1)
+      // one of the transport's own texts (the test runner wraps the browser's TypeError); on a
+      // busy machine the failed import may settle after the first round
+      await vi.waitFor(() => expect(toasts.top).toHaveLength(1))
       expect(Object.values(FAILURE_TEXTS)).toContain(toasts.top[0])
       expect(busy()).toBe(false)
       expect(api.sent).toEqual([])
