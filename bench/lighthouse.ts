@@ -6,6 +6,9 @@
 //   npm run build && npm run bench:lighthouse
 //   BENCH_RUNS=5 npm run bench:lighthouse          (more runs; 3 by default)
 //   BENCH_PAGES=/home npm run bench:lighthouse     (one address)
+//   BENCH_THROTTLING=devtools npm run bench:lighthouse (the same profile applied to the browser
+//                                                  by DevTools instead of simulated: a real slow
+//                                                  page load, the figures a throttled phone would see)
 //   BENCH_CHAIN=1 npm run bench:lighthouse         (also prints what the simulated LCP waits for;
 //                                                  BENCH_CHAIN=deps adds what each request waited on,
 //                                                  BENCH_CHAIN=fcp prints the FCP's instead)
@@ -25,6 +28,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
 const PAGES = (process.env.BENCH_PAGES ?? '/login,/home').split(',').filter(Boolean)
 const USER = 'dangyuan01'
 const CHAIN = process.env.BENCH_CHAIN === '1' || process.env.BENCH_CHAIN === 'deps'
+const DEVTOOLS = process.env.BENCH_THROTTLING === 'devtools'
 
 const GOALS = { fcp: 1000, lcp: 1500, tbt: 50, cls: 0.01, score: 99 }
 
@@ -184,6 +188,7 @@ async function main() {
           onlyCategories: ['performance'],
           // keep the sign-in (cookie, LocalStore); the cache was emptied above
           disableStorageReset: signedIn,
+          throttlingMethod: DEVTOOLS ? 'devtools' : 'simulate',
         })
         if (!result) throw new Error(`Lighthouse gave no result for ${address}`)
         runs.push(figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]))
@@ -202,7 +207,7 @@ async function main() {
   }
 
   for (const chain of chains) console.log(chain)
-  console.log(`Lighthouse 12 mobile profile (simulated slow 4G, 4× CPU), median of ${RUNS} run(s) [all runs]`)
+  console.log(`Lighthouse 12 mobile profile (slow 4G, 4× CPU, ${DEVTOOLS ? 'applied by DevTools' : 'simulated'}), median of ${RUNS} run(s) [all runs]`)
   const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toString() : 'n/a')
   const f3 = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'n/a')
   const lines = [['address', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'speed index ms', 'longest task ms']]
@@ -220,16 +225,17 @@ async function main() {
       all((f) => f.si),
       all((f) => f.longestTask),
     ])
+    const name = `lighthouse${DEVTOOLS ? ' (applied by DevTools)' : ''} ${address}`
     rows.push(
-      atLeast(`lighthouse ${address}: score`, m((f) => f.score), GOALS.score, 'points'),
-      atMost(`lighthouse ${address}: FCP`, m((f) => f.fcp), GOALS.fcp, 'ms'),
-      atMost(`lighthouse ${address}: LCP`, m((f) => f.lcp), GOALS.lcp, 'ms'),
-      atMost(`lighthouse ${address}: TBT`, m((f) => f.tbt), GOALS.tbt, 'ms'),
-      atMost(`lighthouse ${address}: CLS`, m((f) => f.cls), GOALS.cls, ''),
+      atLeast(`${name}: score`, m((f) => f.score), GOALS.score, 'points'),
+      atMost(`${name}: FCP`, m((f) => f.fcp), GOALS.fcp, 'ms'),
+      atMost(`${name}: LCP`, m((f) => f.lcp), GOALS.lcp, 'ms'),
+      atMost(`${name}: TBT`, m((f) => f.tbt), GOALS.tbt, 'ms'),
+      atMost(`${name}: CLS`, m((f) => f.cls), GOALS.cls, ''),
     )
   }
   console.log(table(lines))
-  console.log(`written ${path.relative(process.cwd(), writeRows('lighthouse', rows))}`)
+  console.log(`written ${path.relative(process.cwd(), writeRows(DEVTOOLS ? 'lighthouse-devtools' : 'lighthouse', rows))}`)
 }
 
 main().catch((err) => {

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -32,9 +32,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A 375×667 touch phone, as the members' cheap Android phones are. */
-export async function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, baseURL?: string, storageState?: BrowserContextOptions['storageState']): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
+    storageState,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,

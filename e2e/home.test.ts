@@ -250,6 +250,35 @@ describe('home, news and messages in the browser', () => {
     }
   })
 
+  it("a signed-in cold start asks for home's code and first banner beside the entry, and for nothing twice", async () => {
+    const cold = await phoneContext(browser, server.url, await context.storageState())
+    try {
+      const fresh = await cold.newPage()
+      const asked: string[] = []
+      fresh.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search))
+      await fresh.goto('/home')
+      await fresh.waitForFunction(() => document.querySelectorAll('.home .news').length === 10, null, { timeout: 10_000 })
+      await fresh.waitForFunction(() => {
+        const first = document.querySelector<HTMLImageElement>('.home__banner-img')
+        return !!first && first.complete && first.naturalWidth > 0
+      })
+      const early = await fresh.evaluate(() => ({
+        modules: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname),
+        banner: document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')?.getAttribute('imagesrcset') ?? null,
+        drawn: new URL(document.querySelector<HTMLImageElement>('.home__banner-img')!.currentSrc),
+      }))
+      expect(early.modules.some((m) => /^\/assets\/home-[\w-]+\.js$/.test(m))).toBe(true)
+      expect(early.banner).toContain(early.drawn.pathname + early.drawn.search + ' ')
+      const fetched = asked.filter((a) => a.startsWith('/assets/') || a.startsWith('/uploads/'))
+      expect(fetched.filter((a, i) => fetched.indexOf(a) !== i)).toEqual([])
+      for (const m of early.modules) expect(fetched).toContain(m)
+      // the early picture is the one drawn: one width of it fetched, not two
+      expect(fetched.filter((a) => a.startsWith(early.drawn.pathname + '?'))).toEqual([early.drawn.pathname + early.drawn.search])
+    } finally {
+      await cold.close()
+    }
+  })
+
   it("the sign-in screen fetches nothing of home's code", async () => {
     const homeCode = /\/assets\/home(Few|Some|Shared)?-[\w-]+\.(js|css)$/
     const fresh = await browser.newContext({ baseURL: server.url })

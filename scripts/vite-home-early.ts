@@ -1,17 +1,52 @@
 import type { Plugin } from 'vite'
+import { homeScreenChunks } from './vite-home-styles.ts'
 import { operationPaths } from '../src/service/paths.ts'
 import { API_BASE_KEY, DEFAULT_BASE, defaultHeaders, FORM_CONTENT_TYPE } from '../src/service/wire.ts'
-import { EARLY_GLOBAL, HOME_FIRST_REQUESTS } from '../src/service/early.ts'
+import { BANNER_SIZES, EARLY_GLOBAL, HOME_FIRST_REQUESTS } from '../src/service/early.ts'
+import { THUMB_WIDTHS } from '../src/service/thumbs.ts'
 
 /** The addresses the page's own requests are sent on (the router also takes a trailing slash). */
 export const HOME_START = /^\/home\/?$/
 
 /**
+ * Home's code (and the tab bar's) is asked for beside the entry, not once the entry has arrived
+ * and run: on a slow line that was a whole round trip and more before the first screen. Asked
+ * for after the entry and the data, marked as the code loader marks its own (crossorigin), so
+ * nothing is fetched twice.
+ */
+function modulePreload(modules: readonly string[]): string {
+  if (!modules.length) return ''
+  return (
+    `${JSON.stringify(modules)}.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";` +
+    `l.fetchPriority="low";l.crossOrigin="";l.href=f;document.head.appendChild(l)});`
+  )
+}
+
+const BANNERS = HOME_FIRST_REQUESTS.findIndex(([operation]) => operation === 'get_banner_list')
+
+/**
+ * Once the banners' answer is in, the first banner's picture is asked for with the candidates and
+ * width the screen's own picture will have (our service's uploads, `thumbSrcset`), so the browser
+ * picks the same file and has it by the time the screen is drawn, not a round trip after. The
+ * answer's body is read from a copy: the transport reads the answer itself.
+ */
+function bannerPreload(): string {
+  return (
+    `var q=window.${EARLY_GLOBAL}[${BANNERS}].answer;q.then(function(r){return r.ok?r.clone().json():null}).then(function(j){` +
+    `var d=j&&Number(j.code)!==0&&j.data&&j.data.data,s=Array.isArray(d)&&d[0]&&d[0].src;` +
+    `if(typeof s!=="string"||!/^\\/uploads\\/[^?#]*$/.test(s))return;var l=document.createElement("link");l.rel="preload";l.as="image";` +
+    `l.setAttribute("imagesrcset",${JSON.stringify(THUMB_WIDTHS)}.map(function(w){return s+"?w="+w+" "+w+"w"}).join(", "));` +
+    `l.setAttribute("imagesizes",${JSON.stringify(BANNER_SIZES)});l.setAttribute("fetchpriority","high");document.head.appendChild(l)}).catch(function(){});`
+  )
+}
+
+/**
  * The page's inline script: at "/home" with a stored sign-in (LocalStore `user`) and no device
  * base address, it sends the home screen's first requests exactly as the transport would and
- * leaves them for it. Any failure here only means the screen sends them itself.
+ * leaves them for it, then asks for the first banner's picture. Any failure here only means the
+ * screen does it itself.
  */
-export function homeEarlyScript(base: string): string {
+export function homeEarlyScript(base: string, modules: readonly string[] = []): string {
   const headers = { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE }
   const requests = HOME_FIRST_REQUESTS.map(([operation, withUser]) => [base.replace(/\/+$/, '') + operationPaths[operation], withUser])
   return (
@@ -19,21 +54,27 @@ export function homeEarlyScript(base: string): string {
     `if(u===null||localStorage.getItem(${JSON.stringify(API_BASE_KEY)}))return;var h=${JSON.stringify(headers)};` +
     `window.${EARLY_GLOBAL}=${JSON.stringify(requests)}.map(function(r){var b=r[1]?"user_id="+encodeURIComponent(u):"";` +
     `var a=fetch(r[0],{method:"POST",headers:h,body:b,credentials:"same-origin"});a.catch(function(){});` +
-    `return{address:r[0],body:b,answer:a}})}catch(e){}})()`
+    `return{address:r[0],body:b,answer:a}});${modulePreload(modules)}${bannerPreload()}}catch(e){}})()`
   )
 }
 
 export function homeEarly(): Plugin {
   let base = DEFAULT_BASE
+  let publicBase = '/'
   return {
     name: 'tavrel:home-early',
     apply: 'build',
     configResolved(config) {
       base = config.env.VITE_API_BASE || DEFAULT_BASE
+      publicBase = config.base
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html, ctx) => (ctx.path === '/index.html' ? html.replace(/\s*<\/body>/, `\n    <script>${homeEarlyScript(base)}</script>\n  </body>`) : html),
+      handler(html, ctx) {
+        if (ctx.path !== '/index.html') return html
+        const modules = ctx.bundle ? homeScreenChunks(ctx.bundle).map((c) => publicBase + c.fileName) : []
+        return html.replace(/\s*<\/body>/, `\n    <script>${homeEarlyScript(base, modules)}</script>\n  </body>`)
+      },
     },
   }
 }

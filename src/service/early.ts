@@ -12,6 +12,9 @@ export const HOME_FIRST_REQUESTS: ReadonlyArray<readonly [OperationName, boolean
   ['get_unnews_nums', true],
 ]
 
+/** How wide home draws its first banner; the page's script asks for that picture at the same width. */
+export const BANNER_SIZES = '94vw'
+
 /** Where the page's script leaves the requests it sent. */
 export const EARLY_GLOBAL = '__tavrelEarly'
 

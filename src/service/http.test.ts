@@ -7,7 +7,8 @@ vi.mock('vant/es/toast/style', () => ({}))
 import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, request } from './http'
 import { postJson, upload } from './upload'
 import { loadToast } from '@/platform/toast'
-import { EARLY_FOR_MS, EARLY_GLOBAL, HOME_FIRST_REQUESTS, type EarlyRequest } from './early'
+import { BANNER_SIZES, EARLY_FOR_MS, EARLY_GLOBAL, HOME_FIRST_REQUESTS, type EarlyRequest } from './early'
+import { thumbSrcset } from './thumbs'
 import { operationPaths } from './paths'
 import { homeEarlyScript } from '../../scripts/vite-home-early'
 
@@ -222,6 +223,9 @@ describe("the page's own first requests at /home", () => {
     ['/djdt/inform/index', { user_id: '7' }],
     ['/home/message/count', { user_id: '7' }],
   ]
+  const HOME_CODE = ['/assets/homeShared-a1.js', '/assets/home-b2.js']
+  const modulePreloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+  afterEach(() => modulePreloads().forEach((l) => l.remove()))
   /** Runs the page's inline script against a stand-in page; gives the requests it left. */
   function runPage(pathname: string, stored: Record<string, string>, storage: 'ok' | 'throws' = 'ok') {
     const page: Record<string, unknown> = {}
@@ -231,7 +235,7 @@ describe("the page's own first requests at /home", () => {
         return stored[key] ?? null
       },
     }
-    new Function('location', 'localStorage', 'window', 'fetch', homeEarlyScript('/api'))({ pathname }, store, page, fetchMock)
+    new Function('location', 'localStorage', 'window', 'fetch', homeEarlyScript('/api', HOME_CODE))({ pathname }, store, page, fetchMock)
     return page[EARLY_GLOBAL] as EarlyRequest[] | undefined
   }
   afterEach(() => {
@@ -250,6 +254,9 @@ describe("the page's own first requests at /home", () => {
     ;(globalThis as Record<string, unknown>)[EARLY_GLOBAL] = runPage('/home', { user: '7' })
     expect(fetchMock.mock.calls).toEqual(own)
     expect(HOME_FIRST_REQUESTS.map(([op]) => operationPaths[op])).toEqual(HOME_REQUESTS.map(([p]) => p))
+
+    // home's code is asked for beside them, as the code loader would ask for it
+    expect(modulePreloads().map((l) => [new URL(l.href).pathname, l.crossOrigin, l.fetchPriority])).toEqual(HOME_CODE.map((f) => [f, '', 'low']))
 
     for (const [path, record] of HOME_REQUESTS) expect((await request(path, record))?.msg).toBe(`early ${path}`)
     expect(fetchMock).toHaveBeenCalledTimes(3)
@@ -285,6 +292,43 @@ describe("the page's own first requests at /home", () => {
     }
   })
 
+  describe("the first banner's picture", () => {
+    const preloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')]
+    afterEach(() => preloads().forEach((l) => l.remove()))
+    const banners = (...src: string[]) => json({ code: 1, msg: '', data: { data: src.map((s, i) => ({ id: i + 1, src: s })) } })
+
+    it('is asked for as the screen will draw it, and the transport still reads the answer', async () => {
+      answer(banners('/uploads/seed/banner-1.jpg', '/uploads/seed/banner-2.jpg'))
+      answer(json({ code: 1 }))
+      answer(json({ code: 1 }))
+      ;(globalThis as Record<string, unknown>)[EARLY_GLOBAL] = runPage('/home', { user: '7' })
+      await vi.waitFor(() => expect(preloads()).toHaveLength(1))
+      const [link] = preloads()
+      expect(link.getAttribute('imagesrcset')).toBe(thumbSrcset('/uploads/seed/banner-1.jpg'))
+      expect(link.getAttribute('imagesizes')).toBe(BANNER_SIZES)
+      expect(link.getAttribute('fetchpriority')).toBe('high')
+      expect((await request('/djdt/swipe/index'))?.data?.data).toHaveLength(2)
+    })
+
+    it.each([
+      ['a picture of another host', banners('https://pictures.example/b.jpg')],
+      ['an address that carries a query', banners('/uploads/b.jpg?v=2')],
+      ['no banners', banners()],
+      ['a refused answer', json({ code: 0, msg: 'no', data: { data: [{ id: 1, src: '/uploads/b.jpg' }] } })],
+      ['a server fault', json({ code: 1, data: { data: [{ id: 1, src: '/uploads/b.jpg' }] } }, 500)],
+      ['an answer that is not JSON', new Response('<html>', { status: 200 })],
+      ['a failed request', new TypeError('Failed to fetch')],
+    ] as const)('is not asked for on %s', async (_name, first) => {
+      answer(first)
+      answer(json({ code: 1 }))
+      answer(json({ code: 1 }))
+      const sent = runPage('/home', { user: '7' })!
+      await sent[0].answer.then((r) => r.clone().text()).catch(() => {})
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      expect(preloads()).toEqual([])
+    })
+  })
+
   it.each([
     ['the sign-in screen', '/login', { user: '7' }, 'ok'],
     ['a start without a stored sign-in', '/home', {}, 'ok'],
@@ -294,5 +338,6 @@ describe("the page's own first requests at /home", () => {
   ] as const)('sends nothing on %s', (_name, pathname, stored, storage) => {
     expect(runPage(pathname, stored, storage)).toBeUndefined()
     expect(fetchMock).not.toHaveBeenCalled()
+    expect(modulePreloads()).toEqual([])
   })
 })
