@@ -268,11 +268,33 @@ describe('home screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/home/newdetail/3')
   })
 
+  /** The first banner's picture arrives (or fails), and the frames after it pass. */
+  async function firstBannerDrawn(event: 'load' | 'error' = 'load') {
+    await wrapper!.find('.home__banner-img').trigger(event)
+    await vi.advanceTimersByTimeAsync(250)
+  }
+  const thumbs = () => wrapper!.findAll('.news__thumb').map((img) => img.attributes('src') ?? null)
+
   it('a record without first_thumb shows no picture', async () => {
     await mountHome()
+    await firstBannerDrawn()
     const rows = wrapper!.findAll('.news')
     expect(rows[3].find('img').exists()).toBe(false)
     expect(rows[2].find('img').attributes('src')).toBe('/uploads/n3.jpg')
+  })
+
+  it.each(['load', 'error'] as const)("the news pictures wait for the first banner's picture (%s)", async (event) => {
+    await mountHome()
+    expect(thumbs().length).toBeGreaterThan(0)
+    expect(thumbs().every((src) => src === null)).toBe(true)
+    await firstBannerDrawn(event)
+    expect(thumbs().slice(0, 3)).toEqual(['/uploads/n1.jpg', '/uploads/n2.jpg', '/uploads/n3.jpg'])
+  })
+
+  it('without banners the news pictures are asked for at once', async () => {
+    api.on('/djdt/swipe/index', ok({ data: [] }))
+    await mountHome()
+    expect(thumbs()[0]).toBe('/uploads/n1.jpg')
   })
 
   it.each([
