@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot } from './browser'
 import { startTestServer, type TestServer } from './server'
+import { formatDay } from '../server/time'
 import { signIn } from './app'
 
 // The client must be built first (npx vite build): the service serves dist/.
@@ -50,7 +51,13 @@ async function answered(path: string, action: () => Promise<unknown>) {
 const visible = (selector: string) => page.locator(selector).filter({ visible: true })
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({
+    // The latest probationary member joined this year whatever the day (in early January the
+    // demo data has none yet).
+    prepare(db) {
+      db.prepare('UPDATE applicants SET apply_time = ? WHERE id = (SELECT id FROM applicants WHERE cate = 3 ORDER BY apply_time DESC, id DESC LIMIT 1)').run(formatDay(new Date()))
+    },
+  })
   browser = await launchBrowser()
   context = await phoneContext(browser, server.url)
   page = await context.newPage()

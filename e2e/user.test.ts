@@ -229,7 +229,8 @@ describe('user centre in the browser', () => {
     await page.locator('.my-point__quarter').first().waitFor()
     expect(await page.locator('.my-point__summary').textContent()).toMatch(/我的积分：\d+\s*我的排名：\d+/)
     const titles = await page.locator('.my-point__quarter .van-cell-group__title').allTextContents()
-    expect(titles.length).toBeGreaterThan(1)
+    // this year's quarters so far (the service's clock is the test's)
+    expect(titles.length).toBe(Math.floor(new Date().getMonth() / 3) + 1)
     expect(titles.every((t) => /^\d{4}年第[1-4]季度$/.test(t.trim()))).toBe(true)
     // dangyuan01 has three entries in every quarter
     expect(await page.locator('.my-point__quarter').first().locator('.van-cell').count()).toBe(3)

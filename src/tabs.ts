@@ -22,9 +22,9 @@ export interface Tab {
 }
 
 export const tabs: readonly Tab[] = [
-  { label: '首页', to: '/home', selectedOn: '/home', icon: homeIcon, activeIcon: homeActive },
-  { label: '党员发展', to: '/develop?status=apply', selectedOn: '/develop', icon: developIcon, activeIcon: developActive },
-  { label: '示范党课', to: '/demonstrate?status=dynamic', selectedOn: '/demonstrate', icon: demoIcon, activeIcon: demoActive },
-  { label: '主题党日', to: '/theme', selectedOn: '/theme', icon: themeIcon, activeIcon: themeActive },
-  { label: '我的', to: '/user', selectedOn: '/user', icon: userIcon, activeIcon: userActive },
+  { label: '首页', to: '/home', selectedOn: '/home', icon: homeIcon.trim(), activeIcon: homeActive.trim() },
+  { label: '党员发展', to: '/develop?status=apply', selectedOn: '/develop', icon: developIcon.trim(), activeIcon: developActive.trim() },
+  { label: '示范党课', to: '/demonstrate?status=dynamic', selectedOn: '/demonstrate', icon: demoIcon.trim(), activeIcon: demoActive.trim() },
+  { label: '主题党日', to: '/theme', selectedOn: '/theme', icon: themeIcon.trim(), activeIcon: themeActive.trim() },
+  { label: '我的', to: '/user', selectedOn: '/user', icon: userIcon.trim(), activeIcon: userActive.trim() },
 ]
