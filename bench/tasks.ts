@@ -1,7 +1,8 @@
 // Long-task benchmark (figures, no pass/fail): the page's main-thread tasks on a throttled phone,
 // from a Chromium performance trace (CPU slowed 4× through DevTools, a slow-4G line), for /login
-// cold and /home signed in with an empty cache. Prints per address the longest task and the
-// blocking time (the part of every task beyond 50 ms, from the first paint on), and with
+// cold and /home signed in with an empty cache. Prints per address the longest task, the
+// blocking time (the part of every task beyond 50 ms, from the first paint on) and the browser's
+// own largest contentful paint, and with
 // BENCH_VERBOSE=1 what ran inside each task over 30 ms. The browser is really slowed here, unlike
 // Lighthouse's simulation, so the figures show where to split work.
 //
@@ -117,7 +118,7 @@ async function main() {
   const results = new Map<string, { longest: number[]; tbt: number[] }>()
   try {
     for (const address of ['/login', '/home']) {
-      const figures = { longest: [] as number[], tbt: [] as number[] }
+      const figures = { longest: [] as number[], tbt: [] as number[], lcp: [] as number[] }
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(browser, server.url)
         const page = await context.newPage()
@@ -147,9 +148,12 @@ async function main() {
           await page.waitForTimeout(SETTLE_MS)
         })
         const { tasks, fcp } = tasksOf(events, server.url)
+        const nav = events.find((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith(server.url))?.ts ?? 0
+        const candidates = events.filter((e) => e.name === 'largestContentfulPaint::Candidate')
+        // the browser's own largest paint, on a really slowed page (Lighthouse simulates its own)
+        figures.lcp.push(candidates.length ? (candidates[candidates.length - 1].ts - nav) / 1000 : NaN)
         if (VERBOSE) {
-          const nav = events.find((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith(server.url))?.ts ?? 0
-          for (const e of events.filter((e) => e.name === 'largestContentfulPaint::Candidate')) {
+          for (const e of candidates) {
             const d = e.args?.data ?? {}
             console.log(`  largest paint at ${((e.ts - nav) / 1000).toFixed(0)} ms: ${d.type} ${d.size} ${d.nodeName ?? ''} ${String(d.imageUrl ?? '').replace(server.url, '')}`)
           }
@@ -178,12 +182,13 @@ async function main() {
 
   console.log(`Main-thread tasks at ${CPU_SLOWDOWN}× CPU on a slow-4G line, from the first paint on; median of ${RUNS} run(s) [all runs]`)
   const f0 = (xs: number[]) => `${Math.round(median(xs))} [${xs.map((x) => Math.round(x)).join(', ')}]`
-  const lines = [['address', 'longest task ms', 'blocking time ms']]
+  const lines = [['address', 'longest task ms', 'blocking time ms', 'largest paint ms']]
   const rows: Row[] = []
   for (const [address, f] of results) {
-    lines.push([address, f0(f.longest), f0(f.tbt)])
+    lines.push([address, f0(f.longest), f0(f.tbt), f0(f.lcp)])
     rows.push(atMost(`tasks: ${address} longest task at ${CPU_SLOWDOWN}× CPU`, median(f.longest), LONG_MS, 'ms'))
     rows.push({ name: `tasks: ${address} blocking time at ${CPU_SLOWDOWN}× CPU`, goal: 'report', measured: Math.round(median(f.tbt)), unit: 'ms' })
+    rows.push({ name: `tasks: ${address} largest paint at ${CPU_SLOWDOWN}× CPU, slow 4G`, goal: 'report', measured: Math.round(median(f.lcp)), unit: 'ms' })
   }
   console.log(table(lines))
   console.log(`written ${path.relative(process.cwd(), writeRows('tasks', rows))}`)
