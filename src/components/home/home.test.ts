@@ -291,6 +291,18 @@ describe('home screen', () => {
     expect(thumbs().slice(0, 3)).toEqual(['/uploads/n1.jpg', '/uploads/n2.jpg', '/uploads/n3.jpg'])
   })
 
+  it('news pictures asked for before the banners came are not taken back', async () => {
+    const held = gate()
+    api.once('/djdt/swipe/index', ok({ data: [{ src: '/uploads/b1.jpg' }] }), { hold: held.promise })
+    await mountHome()
+    expect(thumbs()[0]).toBe('/uploads/n1.jpg')
+    held.open()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(250)
+    expect(wrapper!.find('.home__banner-img').exists()).toBe(true)
+    expect(thumbs()[0]).toBe('/uploads/n1.jpg')
+  })
+
   it('without banners the news pictures are asked for at once', async () => {
     api.on('/djdt/swipe/index', ok({ data: [] }))
     await mountHome()
