@@ -115,7 +115,7 @@ async function main() {
   }
   const server = await startTestServer({ distDir: DIST })
   const browser = await launchBrowser()
-  const results = new Map<string, { longest: number[]; tbt: number[] }>()
+  const results = new Map<string, { longest: number[]; tbt: number[]; lcp: number[] }>()
   try {
     for (const address of ['/login', '/home']) {
       const figures = { longest: [] as number[], tbt: [] as number[], lcp: [] as number[] }
