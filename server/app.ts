@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DB } from './db/database.ts'
-import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
+import { DEFAULT_SCRYPT, HashBusyError, shareHashQueue, type ScryptCost } from './auth/password.ts'
 import { SESSION_COOKIE, SessionStore, type EndedSessions, type SessionSiblings } from './auth/sessions.ts'
 import { SharedSignInLimits, SignInLimits } from './auth/attempts.ts'
 import { sharedBySiblings } from './db/generation.ts'
@@ -165,7 +165,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const uploadsDir = path.resolve(options.uploadsDir)
   mkdirSync(uploadsDir, { recursive: true })
   const siblings = options.siblings
-  if (siblings) sharedBySiblings(options.db)
+  if (siblings) {
+    sharedBySiblings(options.db)
+    shareHashQueue(siblings)
+  }
   const ctx: Ctx = {
     db: options.db,
     now,

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { DEFAULT_LOGIN_LIMITS, hostSignInLimits } from './auth/attempts.ts'
+import { hostHashQueue } from './auth/password.ts'
 import { SiblingHub, Siblings, type Channel } from './siblings.ts'
 
 const STOP = { tavrel: 'stop' }
@@ -21,11 +22,13 @@ export interface Workers {
 
 /**
  * In the primary: forks `count` workers of this same script, which share its listening port,
- * and starts another for one that dies. The sign-in limits are counted here, once for all.
+ * and starts another for one that dies. The sign-in limits are counted here, and the password
+ * hashes take turns here, once for all.
  */
 export function startWorkers(count: number, log: (line: string) => void = console.error): Workers {
   const hub = new SiblingHub()
   hostSignInLimits(hub, DEFAULT_LOGIN_LIMITS)
+  hostHashQueue(hub)
   let stopping = false
   let started = false
   let lastRestart = -Infinity

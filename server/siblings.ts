@@ -116,12 +116,19 @@ export class SiblingHub {
   }
 
   private ask(from: Channel, id: number, kind: string, body: unknown) {
-    const handler = this.handlers.get(kind)
+    const reply = (m: Wire) => {
+      if (this.channels.has(from)) from.send(m)
+    }
+    const refuse = (err: unknown) => reply({ tv: 'answer', id, error: (err as Error).message })
     try {
+      const handler = this.handlers.get(kind)
       if (!handler) throw new Error(`nothing answers "${kind}"`)
-      from.send({ tv: 'answer', id, body: handler(body, from) } satisfies Wire)
+      const answer = handler(body, from)
+      // Most answers are ready at once; some wait their turn (a hashing slot).
+      if (answer instanceof Promise) answer.then((b) => reply({ tv: 'answer', id, body: b }), refuse)
+      else reply({ tv: 'answer', id, body: answer })
     } catch (err) {
-      from.send({ tv: 'answer', id, error: (err as Error).message } satisfies Wire)
+      refuse(err)
     }
   }
 
