@@ -44,6 +44,7 @@ export interface AppOptions {
   scrypt?: ScryptCost
   /** The service's clock; tests set it. */
   now?: () => Date
+  /** With siblings the primary's limits count instead. */
   loginLimits?: Partial<LoginLimits>
   /** Mark the session cookie Secure (behind HTTPS); also sends HSTS. */
   secureCookie?: boolean
