@@ -44,6 +44,9 @@ export function startWorkers(count: number, log: (line: string) => void = consol
     const worker = cluster.fork()
     alive.add(worker)
     hub.join(worker as unknown as Channel)
+    // Nothing more can pass once the channel is down; a message sent just then must not stop the primary.
+    worker.once('disconnect', () => hub.leave(worker as unknown as Channel))
+    worker.on('error', (err) => log(`Worker ${worker.process.pid}: ${err.message}`))
     worker.once('listening', () => {
       if (started || ++listened < count) return
       started = true
