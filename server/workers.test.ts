@@ -83,9 +83,11 @@ describe('the service with two workers', () => {
         TAVREL_SCRYPT_N: '1024',
         TAVREL_LOG: 'info',
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.setEncoding('utf8')
+    child.stderr!.setEncoding('utf8')
+    child.stderr!.on('data', (chunk: string) => (out += chunk))
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (chunk: string) => {
         out += chunk
@@ -153,6 +155,18 @@ describe('the service with two workers', () => {
     expect(tries.map((r) => `${r.status} ${r.headers['retry-after'] ?? '-'}`)).toEqual([...Array(5).fill('200 -'), '429 1', '429 1'])
     expect(answeredBy('/login/login/index').get(200)?.size).toBe(2)
   })
+
+  it('starts another worker for one that dies, keeping the sign-in counts', async () => {
+    const [victim] = [...pids()].filter((p) => p !== child.pid)
+    const before = pids().size
+    process.kill(victim, 'SIGKILL')
+    await expect.poll(() => out.includes(`Worker ${victim} stopped (SIGKILL); starting another`) && pids().size > before, { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => out.split('\n').filter((l) => l.includes('Server listening')).length, { timeout: 15_000 }).toBe(3)
+    // Counted afresh, two more guesses would both be checked. Kept, the first waits out the
+    // delay, or is checked and makes the second wait longer.
+    const tries = await repeat(2, () => post('/login/login/index', { username: 'dangyuan02', password: 'not-the-password' }))
+    expect(tries.map((r) => r.status)).toContain(429)
+  }, 30_000)
 
   it('stops every process on SIGTERM', async () => {
     const workers = [...pids()].filter((p) => p !== child.pid)
