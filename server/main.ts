@@ -36,7 +36,8 @@ const connections = setting(() => ({
   requestTimeoutMs: 1000 * parseCount('TAVREL_REQUEST_TIMEOUT', env.TAVREL_REQUEST_TIMEOUT, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 5, 3600),
 }))
 
-const workers = setting(() => parseWorkers(env.TAVREL_WORKERS))
+// A database in memory belongs to one process: no worker could share it.
+const workers = dbFile === ':memory:' ? 1 : setting(() => parseWorkers(env.TAVREL_WORKERS))
 const listenOn = { port, host }
 
 async function main() {
