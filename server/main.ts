@@ -78,7 +78,7 @@ async function serveAsPrimary(db: ReturnType<typeof openDatabase>) {
   if (logLevel === 'info' && (swept.incoming || swept.orphans.length))
     console.log(`Removed files left by an earlier run: ${swept.incoming} temporary, ${swept.orphans.length} unnamed`)
   // Another worker's upload is not known here: the grace outlasts any request still arriving.
-  const graceMs = Math.max(10 * 60 * 1000, connections.requestTimeoutMs + 10 * 60 * 1000)
+  const graceMs = connections.requestTimeoutMs + 10 * 60 * 1000
   const sweeping = setInterval(() => {
     sweepUploads(db, uploadsDir, { graceMs }).catch((err) => console.error('upload sweep failed:', err))
   }, 60 * 60 * 1000)
