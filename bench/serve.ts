@@ -1,17 +1,78 @@
-// The service as bench/server.ts runs it: the same app as server/main.ts, plus a
-// heartbeat timer whose lateness shows how long the event loop was held, and an
-// IPC channel through which the benchmark resets and reads it between runs.
+// The service as bench/server.ts runs it: the same app as server/main.ts, served by as many
+// worker processes (TAVREL_WORKERS), plus in each a heartbeat timer whose lateness shows how
+// long its event loop was held, and an IPC channel through which the benchmark resets and reads
+// them between runs (through the primary, which asks every worker and gives the worst).
+import cluster, { type Worker } from 'node:cluster'
 import { constants, PerformanceObserver } from 'node:perf_hooks'
-import { buildApp } from '../server/app.ts'
+import { buildApp, DEFAULT_CONNECTION_LIMITS } from '../server/app.ts'
+import { startWorkers, workerLink } from '../server/cluster.ts'
 import { openDatabase } from '../server/db/database.ts'
+import { parseWorkers } from '../server/settings.ts'
 import { statsCache } from '../server/stats/cache.ts'
 
 const env = process.env
 const HEARTBEAT_MS = 1
+const workers = parseWorkers(env.TAVREL_WORKERS)
+
+type Ask = { type: 'reset'; cold?: boolean } | { type: 'report' }
+interface Report {
+  type: 'report'
+  beats: number
+  p99: number
+  max: number
+  gcMax: number
+  gcKind: string
+}
+
+/** Asks every worker and answers the benchmark once all have: the worst of them. */
+async function primary() {
+  const served = startWorkers(workers)
+  const ask = (w: Worker, m: Ask) =>
+    new Promise<unknown>((resolve) => {
+      const on = (reply: { type?: string }) => {
+        if (reply?.type !== m.type) return
+        w.off('message', on)
+        resolve(reply)
+      }
+      w.on('message', on)
+      w.send(m)
+    })
+  process.on('message', async (m: Ask) => {
+    const replies = await Promise.all(served.running().map((w) => ask(w, m)))
+    if (m.type === 'reset') return process.send!({ type: 'reset' })
+    const reports = replies as Report[]
+    const worst = reports.reduce((a, b) => (b.gcMax > a.gcMax ? b : a))
+    process.send!({
+      type: 'report',
+      beats: reports.reduce((n, r) => n + r.beats, 0),
+      p99: Math.max(...reports.map((r) => r.p99)),
+      max: Math.max(...reports.map((r) => r.max)),
+      gcMax: worst.gcMax,
+      gcKind: worst.gcKind,
+    } satisfies Report)
+  })
+  process.on('disconnect', () => void served.stop().then(() => process.exit(0)))
+  await served.listening
+  process.send!({ type: 'ready' })
+}
 
 async function main() {
+  if (workers > 1 && cluster.isPrimary) return primary()
+  const inWorker = workers > 1
   const db = openDatabase(env.TAVREL_DB!)
-  const app = await buildApp({ db, uploadsDir: env.TAVREL_UPLOADS!, distDir: null, scrypt: { N: 1024, r: 8, p: 1 }, logger: 'error' })
+  let closeApp: (() => Promise<void>) | undefined
+  const siblings = inWorker ? workerLink(async () => closeApp?.()) : undefined
+  const app = await buildApp({
+    db,
+    uploadsDir: env.TAVREL_UPLOADS!,
+    distDir: null,
+    scrypt: { N: 1024, r: 8, p: 1 },
+    logger: 'error',
+    ...(inWorker
+      ? { siblings, sweepAtStart: false, sweepEveryMs: 0, connections: { maxConnections: Math.ceil(DEFAULT_CONNECTION_LIMITS.maxConnections / workers) } }
+      : {}),
+  })
+  closeApp = () => app.close()
   // While on, every answer asked for is computed afresh: the cold path is what is measured. Set on
   // the cache itself, not as a hook, so the probe costs the requests of the load runs nothing.
   let cold = false
@@ -44,7 +105,7 @@ async function main() {
   }
   setTimeout(beat, HEARTBEAT_MS)
 
-  process.on('message', (m: { type: 'reset'; cold?: boolean } | { type: 'report' }) => {
+  process.on('message', (m: Ask) => {
     if (m.type === 'reset') {
       late = []
       gcMax = 0
@@ -52,13 +113,14 @@ async function main() {
       cold = !!m.cold
       expected = performance.now() + HEARTBEAT_MS
       process.send!({ type: 'reset' })
-    } else {
+    } else if (m.type === 'report') {
       const sorted = late.slice().sort((a, b) => a - b)
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
       process.send!({ type: 'report', beats: sorted.length, p99: at(0.99), max: sorted[sorted.length - 1] ?? 0, gcMax, gcKind })
     }
   })
   await app.listen({ port: Number(env.PORT), host: '127.0.0.1' })
+  if (inWorker) return
   process.send!({ type: 'ready' })
   process.on('disconnect', () => process.exit(0))
 }

@@ -1,9 +1,10 @@
 // Server benchmark: seeds a scaled database in a temp folder (news and meetings
 // scaled too), starts the service on a loopback port in a child process (so the
-// load generator does not share its event loop) and signs in. Then, for every
+// load generator does not share its event loop), with as many worker processes as the service
+// takes by default or TAVREL_WORKERS says, and signs in. Then, for every
 // statistics and ranking operation and a few feeds and details:
-//  - load: autocannon over BENCH_CONNECTIONS (split over BENCH_WORKERS threads, so the load
-//    generator is not the limit), asking for compressed answers as a phone's browser does,
+//  - load: autocannon over BENCH_CONNECTIONS (split over BENCH_WORKERS threads, two per serving
+//    process by default, so the load generator is not the limit), asking for compressed answers as a phone's browser does,
 //    interleaved with the trivial operation (baseline, operation, baseline, ...), so each ratio
 //    compares runs next to each other;
 //  - cold: sequential requests with every kept answer dropped first, while a heartbeat
@@ -18,9 +19,10 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/db/database.ts'
+import { parseWorkers } from '../server/settings.ts'
 import { parseSeedScale, seed } from '../server/db/seed.ts'
 import { formatDay } from '../server/time.ts'
 import { writeRows } from './lib/out.ts'
@@ -62,7 +64,10 @@ const P99_GOAL_MS = 10
 const RATIO_GOAL = 0.5
 const BLOCK_GOAL_MS = 5
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
+// Processes serving, as the service itself reads its setting.
+const SERVED = parseWorkers(process.env.TAVREL_WORKERS)
+// Two load threads per serving process: fewer and a large answer measures the load generator.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(2 * SERVED, availableParallelism() - SERVED)))
 const ONLY = (process.env.BENCH_ONLY ?? '').split('|').map((w) => w.trim()).filter(Boolean)
 const FLOORS = process.env.BENCH_FLOORS !== '0'
 // Extra Node flags for the service's process, for trying one against the usual start.
@@ -139,7 +144,7 @@ async function main() {
     console.log(`Seed (scale ${SCALE}, pictures not drawn): ${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')} in ${(seedMs / 1000).toFixed(2)} s`)
 
     const port = await freePort()
-    const service = await Service.start({ PORT: String(port), TAVREL_DB: dbFile, TAVREL_UPLOADS: uploadsDir })
+    const service = await Service.start({ PORT: String(port), TAVREL_DB: dbFile, TAVREL_UPLOADS: uploadsDir, TAVREL_WORKERS: String(SERVED) })
     child = service.child
     const base = `http://127.0.0.1:${port}/api`
 
@@ -272,8 +277,12 @@ async function main() {
     // A short unmeasured run first, so the baseline does not pay for the service's warm-up.
     await load(BASELINE.op, form(BASELINE.fields), SECONDS && 2)
 
-    console.log(`\nScale ${SCALE}, ${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`)
-    const rows: string[][] = [['operation', 'path', 'req/s', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'gc max ms', 'answer']]
+    console.log(
+      `\nScale ${SCALE}, served by ${SERVED} worker process${SERVED > 1 ? 'es' : ''} (TAVREL_WORKERS), ${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`,
+    )
+    // Per worker: what one process of the service did, to set beside the floors (one process each).
+    const perWorker = (rps: number) => (rps / SERVED).toFixed(0)
+    const rows: string[][] = [['operation', 'path', 'req/s', 'per worker', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'gc max ms', 'answer']]
     const out: { name: string; goal: string; measured: number; unit: string; ratio?: number; pass?: boolean }[] = []
     const round = (n: number, d = 2) => Number(n.toFixed(d))
     // The heartbeat's own noise on this machine: the trivial operation, one request at a time.
@@ -281,7 +290,8 @@ async function main() {
     for (let i = 0; i < COLD; i++) await (await fetch(base + BASELINE.op, { method: 'POST', headers, body: form(BASELINE.fields) })).text()
     const noise = await service.report()
     await service.reset(false)
-    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', noise.max.toFixed(1), `${noise.gcMax.toFixed(1)} ${noise.gcKind}`.trim(), ''])
+    rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', '', noise.max.toFixed(1), `${noise.gcMax.toFixed(1)} ${noise.gcKind}`.trim(), ''])
+    out.push({ name: 'serving worker processes', goal: 'reference', measured: SERVED, unit: 'processes' })
     out.push({ name: 'trivial operation: longest event-loop hold (noise of the heartbeat)', goal: 'reference', measured: Number(noise.max.toFixed(2)), unit: 'ms' })
     let before = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
     let worstHeld = 0
@@ -318,6 +328,7 @@ async function main() {
         c.label,
         c.op,
         r.requests.average.toFixed(0),
+        perWorker(r.requests.average),
         baseRps.toFixed(0),
         ratio.toFixed(2),
         r.latency.p50.toFixed(1),
@@ -344,12 +355,13 @@ async function main() {
     for (const [label, f] of floors) {
       out.push({ name: `${label} (same load): p99`, goal: 'reference', measured: f.latency.p99, unit: 'ms' })
       out.push({ name: `${label} (same load): throughput`, goal: 'reference', measured: Math.round(f.requests.average), unit: 'req/s' })
-      rows.push([label, '-', f.requests.average.toFixed(0), '', '', f.latency.p50.toFixed(1), f.latency.p99.toFixed(1), '', '', '', ['fixed 28 B envelope', ...failures(f)].join(', ')])
+      rows.push([label, '-', f.requests.average.toFixed(0), f.requests.average.toFixed(0), '', '', f.latency.p50.toFixed(1), f.latency.p99.toFixed(1), '', '', '', ['fixed 28 B envelope, one process', ...failures(f)].join(', ')])
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
     for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === r.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
     console.log(
       `\ncold max: slowest of the cold requests, seen by the client; held max: the heartbeat's longest lateness (1 ms timer) while they ran; gc max: the longest collector pause then.` +
+        `\nper worker: req/s over the ${SERVED} serving process${SERVED > 1 ? 'es' : ''}, beside the floors' single process; held and gc max are the worst of the workers.` +
         `\nGoals for the statistics and rankings: p99 ≤ ${P99_GOAL_MS} ms, ratio ≥ ${RATIO_GOAL}, held ≤ ${BLOCK_GOAL_MS} ms. ${bad.length ? `Missed by: ${bad.join('; ')}` : 'All met.'}`,
     )
     writeRows('server', out)

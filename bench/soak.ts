@@ -2,7 +2,7 @@
 // asking for its unread count, the news feed and a picture in turn, while messages are written
 // from another connection (as the admin command does) and, halfway, a few hundred slow clients
 // trickle request bodies that never finish. Prints latency, errors, push delivery times, the
-// service's memory and open files.
+// service's memory and open files (of all its processes).
 //
 //   npm run bench:soak
 //   BENCH_CLIENTS=200 BENCH_SECONDS=60 BENCH_SLOW=500 npm run bench:soak
@@ -21,8 +21,20 @@ const SLOW = Number(process.env.BENCH_SLOW ?? 500)
 const SLOW_TIMEOUT_S = 10
 const PASSWORD = 'bench-password-1'
 
-const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024
-const fds = (pid: number) => readdirSync(`/proc/${pid}/fd`).length
+// The service's processes: the primary and its workers, counted together.
+const processes = (pid: number): number[] => {
+  let children: number[] = []
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number)
+  } catch {
+    /* gone meanwhile */
+  }
+  return [pid, ...children.flatMap(processes)]
+}
+const sum = (pid: number, of: (p: number) => number) => processes(pid).reduce((n, p) => n + of(p), 0)
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024
+const rss = (pid: number) => sum(pid, rssOf)
+const fds = (pid: number) => sum(pid, (p) => readdirSync(`/proc/${p}/fd`).length)
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-bench-soak-'))

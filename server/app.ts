@@ -6,11 +6,14 @@ import { existsSync, mkdirSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DB } from './db/database.ts'
-import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
-import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
+import { DEFAULT_SCRYPT, HashBusyError, shareHashQueue, type ScryptCost } from './auth/password.ts'
+import { SESSION_COOKIE, SessionStore, type EndedSessions, type SessionSiblings } from './auth/sessions.ts'
+import { SharedSignInLimits, SignInLimits } from './auth/attempts.ts'
+import { sharedBySiblings } from './db/generation.ts'
+import type { Siblings } from './siblings.ts'
 import type { Ctx } from './context.ts'
 import { InputError, fail, unauthorized } from './http.ts'
-import { DEFAULT_LOGIN_LIMITS, LOGIN_PATH, registerLogin, type LoginLimits } from './routes/login.ts'
+import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './routes/login.ts'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
 import { sweepUploads } from './sweep.ts'
@@ -41,6 +44,7 @@ export interface AppOptions {
   scrypt?: ScryptCost
   /** The service's clock; tests set it. */
   now?: () => Date
+  /** With siblings the primary's limits count instead. */
   loginLimits?: Partial<LoginLimits>
   /** Mark the session cookie Secure (behind HTTPS); also sends HSTS. */
   secureCookie?: boolean
@@ -59,6 +63,13 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>
   /** Comment lines on push streams this often, so idle timeouts and proxies keep them open. */
   pushHeartbeatMs?: number
+  /**
+   * The other worker processes of the service, reached through the primary: sessions ended,
+   * sign-in limits and push news are shared with them. Absent: this process is the service.
+   */
+  siblings?: Siblings
+  /** Remove what an earlier run left at start (default); off where the primary has done it. */
+  sweepAtStart?: boolean
 }
 
 export interface ConnectionLimits {
@@ -154,10 +165,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const uploadsDir = path.resolve(options.uploadsDir)
   mkdirSync(uploadsDir, { recursive: true })
+  const siblings = options.siblings
+  if (siblings) {
+    sharedBySiblings(options.db)
+    shareHashQueue(siblings)
+  }
   const ctx: Ctx = {
     db: options.db,
     now,
-    sessions: new SessionStore(options.db, now),
+    sessions: new SessionStore(options.db, now, siblings && sessionSiblings(siblings)),
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     uploadsDir,
   }
@@ -199,9 +215,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   // What a killed process left behind: nothing is under way yet, so everything unnamed goes.
-  const swept = await sweepUploads(options.db, uploadsDir)
-  if (swept.incoming || swept.orphans.length)
-    app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
+  if (options.sweepAtStart !== false) {
+    const swept = await sweepUploads(options.db, uploadsDir)
+    if (swept.incoming || swept.orphans.length)
+      app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
+  }
   const sweepEvery = options.sweepEveryMs ?? 60 * 60 * 1000
   if (sweepEvery > 0) {
     const timer = setInterval(() => {
@@ -213,7 +231,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.server.maxConnections = limits.maxConnections
-  const push = new PushHub(options.db, options.pushPollMs ?? 1000, options.pushHeartbeatMs)
+  const push = new PushHub(options.db, options.pushPollMs ?? 1000, options.pushHeartbeatMs, siblings)
   app.decorate('tavrel', { ctx, push })
   app.addHook('onClose', async () => push.close())
   ctx.sessions.onEnded((ended) => push.closeEnded(ended))
@@ -295,7 +313,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         done()
       })
       registerAnswerCompression(api)
-      registerLogin(api, ctx, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, options.secureCookie ?? false)
+      const signIn = siblings ? new SharedSignInLimits(siblings) : new SignInLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
+      registerLogin(api, ctx, signIn, options.secureCookie ?? false)
       registerLogout(api, ctx, options.secureCookie ?? false)
       registerNews(api, ctx, push)
       registerBranches(api, ctx)
@@ -329,6 +348,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerClient(app, distDir)
   return app
+}
+
+function sessionSiblings(siblings: Siblings): SessionSiblings {
+  return {
+    tell: (ended) => siblings.spread('sessions.ended', ended),
+    onTold: (listener) => siblings.on('sessions.ended', (body) => listener(body as EndedSessions)),
+  }
 }
 
 /** A body still coming once the data at hand is parsed must be complete within `ms`. */

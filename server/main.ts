@@ -4,7 +4,9 @@ import { buildApp, DEFAULT_CONNECTION_LIMITS } from './app.ts'
 import { openDatabase } from './db/database.ts'
 import { DEMO_ACCOUNTS, isSeeded, parseSeedScale, seed } from './db/seed.ts'
 import { DEFAULT_SCRYPT } from './auth/password.ts'
-import { parseCount, parseFlag, parseOrigins, parseTrustedProxies } from './settings.ts'
+import { parseCount, parseFlag, parseOrigins, parseTrustedProxies, parseWorkers } from './settings.ts'
+import { isWorker, startWorkers, workerLink } from './cluster.ts'
+import { sweepUploads } from './sweep.ts'
 
 // Settings, all optional (docs/reference-service.md).
 const env = process.env
@@ -34,7 +36,12 @@ const connections = setting(() => ({
   requestTimeoutMs: 1000 * parseCount('TAVREL_REQUEST_TIMEOUT', env.TAVREL_REQUEST_TIMEOUT, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 5, 3600),
 }))
 
+// A database in memory belongs to one process: no worker could share it.
+const workers = dbFile === ':memory:' ? 1 : setting(() => parseWorkers(env.TAVREL_WORKERS))
+const listenOn = { port, host }
+
 async function main() {
+  if (workers > 1 && isWorker()) return serveAsWorker()
   const db = openDatabase(dbFile)
   if (!isSeeded(db)) {
     const given = env.TAVREL_DEMO_PASSWORD
@@ -49,6 +56,7 @@ async function main() {
   } else {
     console.log(`Sign in as ${DEMO_ACCOUNTS.join(', ')} with the demo password chosen at the first start (delete ${path.resolve(dbFile)} to start afresh)`)
   }
+  if (workers > 1) return serveAsPrimary(db)
   const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie, trustProxy, allowedOrigins, connections, logger: logLevel })
   const close = async () => {
     await app.close()
@@ -57,8 +65,65 @@ async function main() {
   }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
-  await app.listen({ port, host })
-  console.log(`Tavrel is running on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ (API at /api)`)
+  await app.listen(listenOn)
+  running()
+}
+
+const running = () => console.log(`Tavrel is running on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ (API at /api)`)
+
+/** The primary of several workers: they answer the requests; it starts them and counts sign-ins. */
+async function serveAsPrimary(db: ReturnType<typeof openDatabase>) {
+  // Done here, before any worker can have an upload under way.
+  const swept = await sweepUploads(db, uploadsDir)
+  if (logLevel === 'info' && (swept.incoming || swept.orphans.length))
+    console.log(`Removed files left by an earlier run: ${swept.incoming} temporary, ${swept.orphans.length} unnamed`)
+  // Another worker's upload is not known here: the grace outlasts any request still arriving.
+  const graceMs = connections.requestTimeoutMs + 10 * 60 * 1000
+  const sweeping = setInterval(() => {
+    sweepUploads(db, uploadsDir, { graceMs }).catch((err) => console.error('upload sweep failed:', err))
+  }, 60 * 60 * 1000)
+  sweeping.unref()
+
+  const served = startWorkers(workers)
+  let closing = false
+  const close = async () => {
+    if (closing) return
+    closing = true
+    await served.stop()
+    clearInterval(sweeping)
+    db.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', close)
+  process.on('SIGTERM', close)
+  void served.gone.then(close)
+  await served.listening
+  running()
+}
+
+async function serveAsWorker() {
+  const db = openDatabase(dbFile)
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined
+  const siblings = workerLink(async () => {
+    await app?.close()
+    db.close()
+  })
+  app = await buildApp({
+    db,
+    uploadsDir,
+    distDir,
+    scrypt,
+    secureCookie,
+    trustProxy,
+    allowedOrigins,
+    // The limit is the service's: each worker takes its share.
+    connections: { ...connections, maxConnections: Math.ceil(connections.maxConnections / workers) },
+    logger: logLevel,
+    siblings,
+    sweepAtStart: false,
+    sweepEveryMs: 0,
+  })
+  await app.listen(listenOn)
 }
 
 main().catch((err) => {

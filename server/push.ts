@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { DB } from './db/database.ts'
-import type { EndedSessions } from './auth/sessions.ts'
+import { isEnded, type EndedSessions } from './auth/sessions.ts'
 import { Generation } from './db/generation.ts'
+import type { Siblings } from './siblings.ts'
 
 /** Members whose count is kept at most. */
 const MAX_KEPT = 10_000
@@ -36,9 +37,12 @@ export class PushHub {
     private db: DB,
     private pollMs = 1000,
     private heartbeatMs = 25_000,
+    private siblings?: Siblings,
   ) {
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0').pluck()
     this.generation = new Generation(db)
+    // The member's streams may be open on another process of the service.
+    siblings?.on('push.changed', (userId) => this.changedHere(userId as number))
   }
 
   /** The member's unread count; a write by another process shows within a few milliseconds. */
@@ -81,9 +85,7 @@ export class PushHub {
   /** Ended sessions keep no stream: a signed-out phone must not go on hearing the member's count. */
   closeEnded(ended: EndedSessions): void {
     for (const l of [...this.listeners]) {
-      if (l.userId !== ended.userId) continue
-      const gone = ended.only !== undefined ? l.session === ended.only : ended.keep === undefined || l.session !== ended.keep
-      if (!gone) continue
+      if (l.userId !== ended.userId || !isEnded(ended, l.session)) continue
       this.listeners.delete(l)
       l.res.end()
     }
@@ -91,6 +93,11 @@ export class PushHub {
 
   /** This process changed the user's messages: tell their streams now. */
   changed(userId: number): void {
+    this.changedHere(userId)
+    this.siblings?.mention('push.changed', userId)
+  }
+
+  private changedHere(userId: number) {
     for (const l of this.listeners) if (l.userId === userId) this.check(l)
   }
 

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 
 // Settings read at start that would be dangerous to half-understand: a value the service cannot
 // read stops the start with a message, rather than quietly meaning "off".
@@ -52,3 +53,10 @@ export function parseOrigins(name: string, value: string | undefined): string[] 
   }
   return items
 }
+
+/** Processes serving requests unless TAVREL_WORKERS says otherwise: one per core, four at most. */
+export function defaultWorkerCount(cores = availableParallelism()): number {
+  return Math.min(4, cores)
+}
+
+export const parseWorkers = (value: string | undefined): number => parseCount('TAVREL_WORKERS', value, defaultWorkerCount(), 1, 64)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
-import { harness, PASSWORD, type Harness } from './test/helpers.ts'
+import { harness, openStream, PASSWORD, type Harness } from './test/helpers.ts'
 
 const COUNT = ['/home/message/count', { user_id: '1' }] as const
 
@@ -27,26 +27,6 @@ describe('sign-out', () => {
     expect((await h.post('/login/login/logout', {}, phone)).status).toBe(401)
   })
 })
-
-/** Opens the push stream with a session; `ended` settles when the service closes it. */
-async function openStream(base: string, cookie: string) {
-  const abort = new AbortController()
-  const res = await fetch(base + '/api/push/stream', { headers: { cookie }, signal: abort.signal })
-  expect(res.status).toBe(200)
-  const reader = res.body!.getReader()
-  let closed = false
-  const ended = (async () => {
-    try {
-      while (!(await reader.read()).done) {
-        /* registration id, counts, keep-alives */
-      }
-    } catch {
-      /* aborted by the test */
-    }
-    closed = true
-  })()
-  return { ended, isClosed: () => closed, abort: () => abort.abort() }
-}
 
 const settle = (ms = 200) => new Promise((r) => setTimeout(r, ms))
 

@@ -1,3 +1,5 @@
+import type { Channel, SiblingHub, Siblings } from '../siblings.ts'
+
 /**
  * Failed sign-in bookkeeping. Only failures count: a correct password is never held back by
  * the member's own successes or by refused attempts. Each key (an account on one address, an
@@ -109,4 +111,122 @@ export class AttemptTracker {
   get size(): number {
     return this.entries.size
   }
+}
+
+export interface LoginLimits {
+  /** failures of one account from one address before each attempt waits */
+  perPair: number
+  /** failures of one account from any address before each attempt waits (a shorter wait) */
+  perAccount: number
+  /** failures from one address, any account, before each attempt waits */
+  perAddress: number
+  /** failures are forgotten this long after the last one */
+  windowMs: number
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPair: 5, perAccount: 20, perAddress: 100, windowMs: 15 * 60 * 1000 }
+
+/** How a checked attempt ended: `unchecked` when the service had no time to check it. */
+export type Outcome = 'good' | 'failed' | 'unchecked'
+
+/**
+ * Where sign-in attempts are counted. With several worker processes there is one, in the
+ * primary, so spreading guesses over connections gains nothing.
+ */
+export interface SignInGate {
+  /** 0: the attempt is begun and must be finished; otherwise the milliseconds to wait (nothing begun). */
+  start(account: string, address: string, now: number): number | Promise<number>
+  finish(account: string, address: string, now: number, outcome: Outcome): void | Promise<void>
+}
+
+/** The three counts of sign-in failures, kept in this process. */
+export class SignInLimits implements SignInGate {
+  // The guesser's own account-and-address pair slows down fast; the account as a whole only a
+  // little, so strangers elsewhere can delay the member by seconds, never lock them out.
+  // A clean address may carry many members at once (one proxy, one office); the hashing queue
+  // bounds that burst.
+  private byPair: AttemptTracker
+  private byAccount: AttemptTracker
+  private byAddress: AttemptTracker
+
+  constructor(limits: LoginLimits) {
+    const window = limits.windowMs
+    this.byPair = new AttemptTracker({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
+    this.byAccount = new AttemptTracker({ free: limits.perAccount, baseMs: SECOND, growth: 1.25, maxMs: 60 * SECOND, burst: 64 }, window)
+    this.byAddress = new AttemptTracker({ free: limits.perAddress, baseMs: SECOND, growth: 2, maxMs: window, burst: Infinity }, window)
+  }
+
+  private checks(account: string, address: string) {
+    return [
+      [this.byPair, `${account}\n${address}`],
+      [this.byAccount, account],
+      [this.byAddress, address],
+    ] as const
+  }
+
+  start(account: string, address: string, now: number): number {
+    const checks = this.checks(account, address)
+    const wait = Math.max(...checks.map(([t, key]) => t.wait(key, now)))
+    // Refused attempts are not counted: waiting out the delay always gets a real check.
+    if (wait > 0) return wait
+    for (const [t, key] of checks) t.begin(key, now)
+    return 0
+  }
+
+  finish(account: string, address: string, now: number, outcome: Outcome): void {
+    const checks = this.checks(account, address)
+    for (const [t, key] of checks) t.end(key, now, outcome === 'failed')
+    // The member proved themself from here; strangers' failures elsewhere still count.
+    if (outcome === 'good') checks[0][0].clear(checks[0][1])
+  }
+}
+
+type StartAsk = [account: string, address: string, now: number]
+type FinishAsk = [account: string, address: string, now: number, outcome: Outcome]
+
+/** A worker's gate: the primary's count, asked over IPC. */
+export class SharedSignInLimits implements SignInGate {
+  constructor(private siblings: Siblings) {}
+
+  start(account: string, address: string, now: number): Promise<number> {
+    return this.siblings.ask<number>('signin.start', [account, address, now] satisfies StartAsk)
+  }
+
+  // Waited for: the member's next attempt, on any worker, must find this one counted.
+  finish(account: string, address: string, now: number, outcome: Outcome): Promise<void> {
+    return this.siblings.ask<void>('signin.finish', [account, address, now, outcome] satisfies FinishAsk)
+  }
+}
+
+/** The one count of the primary, which every worker asks. */
+export function hostSignInLimits(hub: SiblingHub, limits: LoginLimits): SignInLimits {
+  const limitsHere = new SignInLimits(limits)
+  // Attempts a worker began and has not finished: a worker that stops (a fault) leaves them
+  // unchecked, or they would stay "under way" for good.
+  const begun = new Map<Channel, StartAsk[]>()
+  hub.answer('signin.start', (body, from) => {
+    const [account, address, now] = body as StartAsk
+    const wait = limitsHere.start(account, address, now)
+    if (wait === 0) {
+      let list = begun.get(from)
+      if (!list) begun.set(from, (list = []))
+      list.push([account, address, now])
+    }
+    return wait
+  })
+  hub.answer('signin.finish', (body, from) => {
+    const [account, address, now, outcome] = body as FinishAsk
+    const list = begun.get(from)
+    const i = list?.findIndex(([a, b]) => a === account && b === address) ?? -1
+    if (i < 0) return null
+    list!.splice(i, 1)
+    limitsHere.finish(account, address, now, outcome)
+    return null
+  })
+  hub.onLeave((channel) => {
+    const list = begun.get(channel)
+    begun.delete(channel)
+    for (const [account, address] of list ?? []) limitsHere.finish(account, address, Date.now(), 'unchecked')
+  })
+  return limitsHere
 }

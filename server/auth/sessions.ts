@@ -16,6 +16,22 @@ export interface EndedSessions {
   userId: number
   only?: string
   keep?: string
+  /** `only` and `keep` are token hashes (as told to other processes, which need no live token). */
+  hashed?: boolean
+}
+
+/** Whether the session of this token is one of those ended. */
+export function isEnded(ended: EndedSessions, token: string | undefined): boolean {
+  const t = ended.hashed && token !== undefined ? hashToken(token) : token
+  return ended.only !== undefined ? t === ended.only : ended.keep === undefined || t !== ended.keep
+}
+
+/** The service's other processes, which keep lookups of their own. */
+export interface SessionSiblings {
+  /** Resolves once every other process has dropped what it kept of these sessions. */
+  tell(ended: EndedSessions): Promise<void>
+  /** Sessions another process has ended. */
+  onTold(listener: (ended: EndedSessions) => void): void
 }
 
 /** Sessions whose lookup is kept in memory at most; the oldest go first. */
@@ -34,14 +50,22 @@ export class SessionStore {
   // Every request looks its session up: prepared once, not per call.
   private findStmt
   // Every request names its session: the hash and the database are asked about it once a second,
-  // not on every request. This process's own sign-outs drop a kept session at once.
+  // not on every request. Sign-outs through the service drop a kept session at once, in every
+  // process of it.
   private kept = new Map<string, Kept>()
+  // Ended here, not yet told to the other processes (that waits for the write to be committed).
+  private untold: EndedSessions[] = []
 
   constructor(
     private db: DB,
     private now: () => Date,
+    private siblings?: SessionSiblings,
   ) {
     this.findStmt = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
+    siblings?.onTold((ended) => {
+      for (const [token, k] of this.kept) if (k.userId === ended.userId && isEnded(ended, token)) this.kept.delete(token)
+      for (const listener of this.endedListeners) listener(ended)
+    })
   }
 
   create(userId: number): { token: string; expiresAt: number } {
@@ -73,7 +97,10 @@ export class SessionStore {
     return k.userId
   }
 
-  /** Ends every session of the user except the one given. */
+  /**
+   * Ends every session of the user except the one given. May run in a transaction: the other
+   * processes hear of it through `told()`, once it is committed.
+   */
   endOthers(userId: number, keepToken: string | undefined): void {
     this.db
       .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
@@ -82,13 +109,24 @@ export class SessionStore {
     this.notify({ userId, keep: keepToken })
   }
 
-  /** Ends one session (sign-out). */
+  /** Ends one session (sign-out); the other processes hear of it through `told()`. */
   end(token: string | undefined): void {
     const userId = this.lookup(token)
     if (!token || userId === undefined) return
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
     this.kept.delete(token)
     this.notify({ userId, only: token })
+  }
+
+  /**
+   * Tells the other processes of the sessions ended here; the answer must wait for it, so that
+   * no request after it gets in on a session they still kept. Undefined when there are none.
+   */
+  told(): Promise<void> | undefined {
+    if (!this.siblings) return undefined
+    const untold = this.untold.splice(0)
+    if (untold.length === 0) return undefined
+    return Promise.all(untold.map((e) => this.siblings!.tell(e))).then(() => undefined)
   }
 
   /** What else must go with an ended session (its open push streams). */
@@ -98,5 +136,12 @@ export class SessionStore {
 
   private notify(ended: EndedSessions) {
     for (const listener of this.endedListeners) listener(ended)
+    if (this.siblings)
+      this.untold.push({
+        userId: ended.userId,
+        ...(ended.only !== undefined ? { only: hashToken(ended.only) } : {}),
+        ...(ended.keep !== undefined ? { keep: hashToken(ended.keep) } : {}),
+        hashed: true,
+      })
   }
 }

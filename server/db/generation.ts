@@ -1,5 +1,15 @@
 import type { DB } from './database.ts'
 
+const shared = new WeakSet<DB>()
+
+/**
+ * Other processes of the service write this database too: a member's next request may land on
+ * any of them, so what one wrote is seen by the others at once, not within a few milliseconds.
+ */
+export function sharedBySiblings(db: DB): void {
+  shared.add(db)
+}
+
 /**
  * A number that moves whenever the database may have changed: at once after a write through
  * this connection (its change counter costs no read), within `otherMs` after a commit by another
@@ -18,6 +28,7 @@ export class Generation {
     db: DB,
     private otherMs = 2,
   ) {
+    if (shared.has(db)) this.otherMs = 0
     const changes = db.prepare('SELECT total_changes()').pluck()
     const dataVersion = db.prepare('PRAGMA data_version').pluck()
     this.readChanges = () => changes.get() as number

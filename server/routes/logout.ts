@@ -11,6 +11,8 @@ export function registerLogout(app: FastifyInstance, ctx: Ctx, secureCookie: boo
   op(app, LOGOUT_PATH, (_body, req, reply) => {
     ctx.sessions.end(req.sessionToken)
     reply.clearCookie(SESSION_COOKIE, sessionCookie(secureCookie))
-    return ok(null, '已退出登录')
+    const answer = ok(null, '已退出登录')
+    const told = ctx.sessions.told()
+    return told ? told.then(() => answer) : answer
   })
 }

@@ -53,6 +53,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
       setPassword.run(hash, req.userId)
       ctx.sessions.endOthers(req.userId, req.sessionToken)
     })()
+    await ctx.sessions.told()
     return ok(null, '密码已修改')
   })
 

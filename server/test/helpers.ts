@@ -102,3 +102,23 @@ export function files(dir: string): string[] {
   walk(dir)
   return out.sort()
 }
+
+/** Opens the push stream with a session; `ended` settles when the service closes it. */
+export async function openStream(base: string, cookie: string) {
+  const abort = new AbortController()
+  const res = await fetch(base + '/api/push/stream', { headers: { cookie }, signal: abort.signal })
+  if (res.status !== 200) throw new Error(`push stream: ${res.status}`)
+  const reader = res.body!.getReader()
+  let closed = false
+  const ended = (async () => {
+    try {
+      while (!(await reader.read()).done) {
+        /* registration id, counts, keep-alives */
+      }
+    } catch {
+      /* aborted by the test */
+    }
+    closed = true
+  })()
+  return { ended, isClosed: () => closed, abort: () => abort.abort() }
+}
