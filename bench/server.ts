@@ -3,7 +3,7 @@
 // load generator does not share its event loop), with as many worker processes as the service
 // takes by default or TAVREL_WORKERS says, and signs in. Then, for every
 // statistics and ranking operation and a few feeds and details:
-//  - load: autocannon over BENCH_CONNECTIONS (split over BENCH_WORKERS threads, two per serving
+//  - load: wrk (autocannon where wrk is not installed) over BENCH_CONNECTIONS (split over BENCH_WORKERS threads, two per serving
 //    process by default, so the load generator is not the limit), asking for compressed answers as a phone's browser does,
 //    interleaved with the trivial operation (baseline, operation, baseline, ...), so each ratio
 //    compares runs next to each other;
@@ -16,6 +16,7 @@
 //   BENCH_SCALE=100 BENCH_SECONDS=4 BENCH_CONNECTIONS=64 BENCH_WORKERS=2 BENCH_COLD=20 npm run bench:server
 //   BENCH_ONLY='ranking|unread' BENCH_FLOORS=0 npm run bench:server (only rows whose label has one of the texts)
 //   BENCH_SECONDS=0 BENCH_FLOORS=0 npm run bench:server              (the cold pass alone)
+//   BENCH_LOAD=autocannon npm run bench:server   (the load from autocannon even where wrk is installed)
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -27,6 +28,7 @@ import { parseSeedScale, seed } from '../server/db/seed.ts'
 import { formatDay } from '../server/time.ts'
 import { writeRows } from './lib/out.ts'
 import { freePort } from './figures.ts'
+import { wrkInstalled, wrkLoad } from './lib/wrk.ts'
 
 interface Histogram {
   average: number
@@ -68,6 +70,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const SERVED = parseWorkers(process.env.TAVREL_WORKERS)
 // Two load threads per serving process: fewer and a large answer measures the load generator.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(2 * SERVED, availableParallelism() - SERVED)))
+// wrk when installed (it does not limit the figures on large answers), else autocannon.
+const LOADER = process.env.BENCH_LOAD === 'autocannon' || !wrkInstalled() ? 'autocannon' : 'wrk'
 const ONLY = (process.env.BENCH_ONLY ?? '').split('|').map((w) => w.trim()).filter(Boolean)
 const FLOORS = process.env.BENCH_FLOORS !== '0'
 // Extra Node flags for the service's process, for trying one against the usual start.
@@ -237,8 +241,11 @@ async function main() {
 
     // BENCH_SECONDS=0: the cold pass alone.
     const idle: Result = { requests: { average: 0, p50: 0, p99: 0 }, latency: { average: 0, p50: 0, p99: 0 }, non2xx: 0, errors: 0, timeouts: 0, mismatches: 0 }
-    const load = async (op: string, body: string, duration: number, plain = false) =>
-      duration <= 0 ? idle : autocannon({ url: base + op, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration, timeout: TIMEOUT_S, headers: plain ? plainHeaders : headers, body, verifyBody: ANSWER_OK })
+    const run = (url: string, body: string, duration: number, with_: Record<string, string>): Promise<Result> =>
+      LOADER === 'wrk'
+        ? wrkLoad({ url, connections: CONNECTIONS, threads: WORKERS, seconds: duration, timeoutS: TIMEOUT_S, headers: with_, body })
+        : autocannon({ url, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration, timeout: TIMEOUT_S, headers: with_, body, verifyBody: ANSWER_OK })
+    const load = async (op: string, body: string, duration: number, plain = false) => (duration <= 0 ? idle : run(base + op, body, duration, plain ? plainHeaders : headers))
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
     const failures = (r: Result) =>
       (
@@ -257,8 +264,8 @@ async function main() {
         await new Promise((resolve) => floor.once('message', resolve))
         const url = `http://127.0.0.1:${floorPort}/`
         // Warmed up like the service, so both are measured compiled.
-        await autocannon({ url, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration: 2, timeout: TIMEOUT_S, headers, body: 'x=1', verifyBody: ANSWER_OK })
-        return await autocannon({ url, method: 'POST', connections: CONNECTIONS, workers: WORKERS, duration: SECONDS, timeout: TIMEOUT_S, headers, body: 'x=1', verifyBody: ANSWER_OK })
+        await run(url, 'x=1', 2, headers)
+        return await run(url, 'x=1', SECONDS, headers)
       } finally {
         floor.kill()
       }
@@ -278,7 +285,7 @@ async function main() {
     await load(BASELINE.op, form(BASELINE.fields), SECONDS && 2)
 
     console.log(
-      `\nScale ${SCALE}, served by ${SERVED} worker process${SERVED > 1 ? 'es' : ''} (TAVREL_WORKERS), ${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`,
+      `\nScale ${SCALE}, served by ${SERVED} worker process${SERVED > 1 ? 'es' : ''} (TAVREL_WORKERS), ${CONNECTIONS} connections over ${WORKERS} ${LOADER} threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`,
     )
     // Per worker: what one process of the service did, to set beside the floors (one process each).
     const perWorker = (rps: number) => (rps / SERVED).toFixed(0)
