@@ -5,7 +5,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { constants, PerformanceObserver } from 'node:perf_hooks'
 import { buildApp, DEFAULT_CONNECTION_LIMITS } from '../server/app.ts'
-import { startWorkers, workerLink } from '../server/cluster.ts'
+import { startWorkers, workerAppOptions, workerLink } from '../server/cluster.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { parseWorkers } from '../server/settings.ts'
 import { statsCache } from '../server/stats/cache.ts'
@@ -68,9 +68,7 @@ async function main() {
     distDir: null,
     scrypt: { N: 1024, r: 8, p: 1 },
     logger: 'error',
-    ...(inWorker
-      ? { siblings, sweepAtStart: false, sweepEveryMs: 0, connections: { maxConnections: Math.ceil(DEFAULT_CONNECTION_LIMITS.maxConnections / workers) } }
-      : {}),
+    ...(siblings ? workerAppOptions(siblings, workers, DEFAULT_CONNECTION_LIMITS) : {}),
   })
   closeApp = () => app.close()
   // While on, every answer asked for is computed afresh: the cold path is what is measured. Set on

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { DEFAULT_LOGIN_LIMITS, hostSignInLimits } from './auth/attempts.ts'
 import { hostHashQueue } from './auth/password.ts'
 import { SiblingHub, Siblings, type Channel } from './siblings.ts'
+import type { AppOptions, ConnectionLimits } from './app.ts'
 
 const STOP = { tavrel: 'stop' }
 /** A worker still busy this long after being asked to stop is killed. */
@@ -122,3 +123,12 @@ export function workerLink(close: () => Promise<void>): Siblings {
 }
 
 export const isWorker = () => cluster.isWorker
+
+/**
+ * What a worker's app takes beyond the service's settings: its siblings, no sweep of its own (the
+ * primary's sees every worker's uploads as unknown, so it runs there alone) and its share of the
+ * connection limit.
+ */
+export function workerAppOptions(siblings: Siblings, workers: number, connections: Pick<ConnectionLimits, 'maxConnections'> & Partial<ConnectionLimits>): Partial<AppOptions> {
+  return { siblings, sweepAtStart: false, sweepEveryMs: 0, connections: { ...connections, maxConnections: Math.ceil(connections.maxConnections / workers) } }
+}

@@ -5,7 +5,7 @@ import { openDatabase } from './db/database.ts'
 import { DEMO_ACCOUNTS, isSeeded, parseSeedScale, seed } from './db/seed.ts'
 import { DEFAULT_SCRYPT } from './auth/password.ts'
 import { parseCount, parseFlag, parseOrigins, parseTrustedProxies, parseWorkers } from './settings.ts'
-import { isWorker, startWorkers, workerLink } from './cluster.ts'
+import { isWorker, startWorkers, workerAppOptions, workerLink } from './cluster.ts'
 import { sweepUploads } from './sweep.ts'
 
 // Settings, all optional (docs/reference-service.md).
@@ -116,12 +116,8 @@ async function serveAsWorker() {
     secureCookie,
     trustProxy,
     allowedOrigins,
-    // The limit is the service's: each worker takes its share.
-    connections: { ...connections, maxConnections: Math.ceil(connections.maxConnections / workers) },
     logger: logLevel,
-    siblings,
-    sweepAtStart: false,
-    sweepEveryMs: 0,
+    ...workerAppOptions(siblings, workers, connections),
   })
   await app.listen(listenOn)
 }

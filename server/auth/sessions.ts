@@ -55,6 +55,8 @@ export class SessionStore {
   private kept = new Map<string, Kept>()
   // Ended here, not yet told to the other processes (that waits for the write to be committed).
   private untold: EndedSessions[] = []
+  // Being told now: a sign-out answered meanwhile waits for these too, whoever started them.
+  private telling = new Set<Promise<void>>()
 
   constructor(
     private db: DB,
@@ -124,9 +126,12 @@ export class SessionStore {
    */
   told(): Promise<void> | undefined {
     if (!this.siblings) return undefined
-    const untold = this.untold.splice(0)
-    if (untold.length === 0) return undefined
-    return Promise.all(untold.map((e) => this.siblings!.tell(e))).then(() => undefined)
+    for (const ended of this.untold.splice(0)) {
+      const t = this.siblings.tell(ended).finally(() => this.telling.delete(t))
+      this.telling.add(t)
+    }
+    if (this.telling.size === 0) return undefined
+    return Promise.all(this.telling).then(() => undefined)
   }
 
   /** What else must go with an ended session (its open push streams). */
