@@ -2,10 +2,13 @@
 // slow 4G, 4× CPU) against the built client, served by a service on a loopback port with a fresh
 // seeded temp database, driving the system Chromium. /login cold; /home signed in, with the
 // browser's cache emptied before each run (the sign-in stays). Prints the medians of the runs.
+// Each page is loaded as `npm start` serves it (plain HTTP/1.1) and as deployed behind HTTPS,
+// through a front that speaks HTTP/2 (bench/lib/tls-front.ts).
 //
 //   npm run build && npm run bench:lighthouse
 //   BENCH_RUNS=5 npm run bench:lighthouse          (more runs; 3 by default)
 //   BENCH_PAGES=/home npm run bench:lighthouse     (one address)
+//   BENCH_OVER=https npm run bench:lighthouse      (one way of serving: http or https)
 //   BENCH_THROTTLING=devtools npm run bench:lighthouse (the same profile applied to the browser
 //                                                  by DevTools instead of simulated: a real slow
 //                                                  page load, the figures a throttled phone would see)
@@ -22,6 +25,7 @@ import { chromiumPath } from '../e2e/browser.ts'
 import { startTestServer, TEST_PASSWORD } from '../e2e/server.ts'
 import { atLeast, atMost, median, OUT_DIR, table, writeRows, type Row } from './lib/out.ts'
 import { lcpChain, type RunArtifacts } from './lib/lantern.ts'
+import { startTlsFront } from './lib/tls-front.ts'
 
 const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
@@ -29,6 +33,11 @@ const PAGES = (process.env.BENCH_PAGES ?? '/login,/home').split(',').filter(Bool
 const USER = 'dangyuan01'
 const CHAIN = process.env.BENCH_CHAIN === '1' || process.env.BENCH_CHAIN === 'deps'
 const DEVTOOLS = process.env.BENCH_THROTTLING === 'devtools'
+// How the pages are served: as `npm start` serves them (plain HTTP/1.1), and as deployed behind
+// HTTPS, where the front speaks HTTP/2 (one connection for every request rather than six).
+const WAYS = { http: 'HTTP/1.1', https: 'HTTPS, HTTP/2' } as const
+type Way = keyof typeof WAYS
+const OVER = (process.env.BENCH_OVER ?? 'http,https').split(',').filter((w): w is Way => w in WAYS)
 
 const GOALS = { fcp: 1000, lcp: 1500, tbt: 50, cls: 0.01, score: 99 }
 
@@ -44,7 +53,7 @@ interface Figures {
 }
 
 /** A headless Chromium with a DevTools port, for Lighthouse and for signing in. */
-async function startChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
+async function startChromium(flags: string[] = []): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tavrel-lh-'))
   let exited = false
   const child: ChildProcess = spawn(
@@ -63,6 +72,7 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      ...flags,
       'about:blank',
     ],
     { stdio: 'ignore' },
@@ -167,21 +177,25 @@ async function main() {
     process.exit(1)
   }
   mkdirSync(OUT_DIR, { recursive: true })
-  const server = await startTestServer({ distDir: DIST })
+  // Behind the front the service marks its cookie Secure, as it is set up behind HTTPS.
+  const server = await startTestServer({ distDir: DIST, secureCookie: OVER.includes('https') })
+  const front = OVER.includes('https') ? await startTlsFront(server.url) : undefined
+  const origins = OVER.map((way) => ({ way, origin: way === 'https' ? front!.url : server.url }))
   let chrome: Awaited<ReturnType<typeof startChromium>> | undefined
   const results = new Map<string, Figures[]>()
   const chains: string[] = []
   try {
-    chrome = await startChromium()
-    for (const address of PAGES) {
+    chrome = await startChromium(front ? [front.chromiumFlag] : [])
+    const loads = origins.flatMap(({ way, origin }) => PAGES.map((address) => ({ way, origin, address })))
+    for (const { way, origin, address } of loads) {
       const signedIn = address !== '/login'
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
         if (signedIn) {
-          await signIn(chrome.port, server.url)
+          await signIn(chrome.port, origin)
           await emptyCache(chrome.port)
         }
-        const result = await lighthouse(server.url + address, {
+        const result = await lighthouse(origin + address, {
           port: chrome.port,
           output: 'json',
           logLevel: 'error',
@@ -193,16 +207,18 @@ async function main() {
         if (!result) throw new Error(`Lighthouse gave no result for ${address}`)
         runs.push(figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]))
         // the whole report of the last run, for a closer look (bench/out is not committed)
-        if (i === RUNS - 1) writeFileSync(path.join(OUT_DIR, `lighthouse${address.replace(/\//g, '-')}.json`), JSON.stringify(result.lhr))
-        if (CHAIN) chains.push(`${address} run ${i + 1}\n${await lcpChain(result.artifacts as unknown as RunArtifacts)}`)
-        if (process.env.BENCH_CHAIN === 'fcp') chains.push(`${address} run ${i + 1}\n${await lcpChain(result.artifacts as unknown as RunArtifacts, 'FCP')}`)
+        if (i === RUNS - 1) writeFileSync(path.join(OUT_DIR, `lighthouse${way === 'https' ? '-https' : ''}${address.replace(/\//g, '-')}.json`), JSON.stringify(result.lhr))
+        const label = `${WAYS[way]} ${address} run ${i + 1}`
+        if (CHAIN) chains.push(`${label}\n${await lcpChain(result.artifacts as unknown as RunArtifacts)}`)
+        if (process.env.BENCH_CHAIN === 'fcp') chains.push(`${label}\n${await lcpChain(result.artifacts as unknown as RunArtifacts, 'FCP')}`)
         process.stdout.write('.')
       }
-      results.set(address, runs)
+      results.set(`${way} ${address}`, runs)
     }
   } finally {
     process.stdout.write('\n')
     await chrome?.stop()
+    await front?.close()
     await server.close()
   }
 
@@ -210,12 +226,14 @@ async function main() {
   console.log(`Lighthouse 12 mobile profile (slow 4G, 4× CPU, ${DEVTOOLS ? 'applied by DevTools' : 'simulated'}), median of ${RUNS} run(s) [all runs]`)
   const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toString() : 'n/a')
   const f3 = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'n/a')
-  const lines = [['address', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'speed index ms', 'longest task ms']]
+  const lines = [['served', 'address', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'speed index ms', 'longest task ms']]
   const rows: Row[] = []
-  for (const [address, runs] of results) {
+  for (const [key, runs] of results) {
+    const [way, address] = key.split(' ') as [Way, string]
     const m = (pick: (f: Figures) => number) => median(runs.map(pick))
     const all = (pick: (f: Figures) => number, fmt = f0) => `${fmt(m(pick))} [${runs.map((r) => fmt(pick(r))).join(', ')}]`
     lines.push([
+      WAYS[way],
       address,
       all((f) => f.score),
       all((f) => f.fcp),
@@ -225,7 +243,7 @@ async function main() {
       all((f) => f.si),
       all((f) => f.longestTask),
     ])
-    const name = `lighthouse${DEVTOOLS ? ' (applied by DevTools)' : ''} ${address}`
+    const name = `lighthouse${DEVTOOLS ? ' (applied by DevTools)' : ''}${way === 'https' ? ' over HTTPS' : ''} ${address}`
     rows.push(
       atLeast(`${name}: score`, m((f) => f.score), GOALS.score, 'points'),
       atMost(`${name}: FCP`, m((f) => f.fcp), GOALS.fcp, 'ms'),

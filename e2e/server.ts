@@ -26,6 +26,8 @@ export interface TestServerOptions {
   prepare?: (db: DB, dirs: { uploadsDir: string }) => void
   /** Sign-in attempts allowed (high by default, so tests are not refused) */
   loginLimits?: { perPair?: number; perAddress?: number; perAccount?: number }
+  /** As the service is set up behind HTTPS. */
+  secureCookie?: boolean
 }
 
 /** A reference service on 127.0.0.1, a free port, a fresh seeded database in a temp folder, serving dist/. */
@@ -42,6 +44,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     distDir: options.distDir === undefined ? path.resolve('dist') : options.distDir,
     scrypt,
     now: options.now,
+    secureCookie: options.secureCookie,
     loginLimits: { perPair: 1_000, perAddress: 10_000, perAccount: 1_000, ...options.loginLimits },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
