@@ -3,7 +3,7 @@
 // seeded temp database, driving the system Chromium. /login cold; /home signed in, with the
 // browser's cache emptied before each run (the sign-in stays). Prints the medians of the runs.
 // Each page is loaded as `npm start` serves it (plain HTTP/1.1) and as deployed behind HTTPS,
-// through a front that speaks HTTP/2 (bench/lib/tls-front.ts).
+// through a front that speaks HTTP/2 (e2e/tls-front.ts).
 //
 //   npm run build && npm run bench:lighthouse
 //   BENCH_RUNS=5 npm run bench:lighthouse          (more runs; 3 by default)
@@ -25,7 +25,7 @@ import { chromiumPath } from '../e2e/browser.ts'
 import { startTestServer, TEST_PASSWORD } from '../e2e/server.ts'
 import { atLeast, atMost, median, OUT_DIR, table, writeRows, type Row } from './lib/out.ts'
 import { lcpChain, type RunArtifacts } from './lib/lantern.ts'
-import { startTlsFront } from './lib/tls-front.ts'
+import { startTlsFront } from '../e2e/tls-front.ts'
 
 const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import http from 'node:http'
 import http2 from 'node:http2'
 import type { AddressInfo } from 'node:net'
-import { startTlsFront, type TlsFront } from './tls-front.ts'
+import { startTlsFront, type TlsFront } from '../e2e/tls-front.ts'
 
 // A service stand-in that echoes what reached it, and streams on /stream as the push stream does.
 let upstream: http.Server
