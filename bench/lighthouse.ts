@@ -177,10 +177,11 @@ async function main() {
     process.exit(1)
   }
   mkdirSync(OUT_DIR, { recursive: true })
-  // Behind the front the service marks its cookie Secure, as it is set up behind HTTPS.
-  const server = await startTestServer({ distDir: DIST, secureCookie: OVER.includes('https') })
-  const front = OVER.includes('https') ? await startTlsFront(server.url) : undefined
-  const origins = OVER.map((way) => ({ way, origin: way === 'https' ? front!.url : server.url }))
+  // Plain, the service as `npm start` runs it; behind the front, set up as behind HTTPS (Secure cookie).
+  const plain = OVER.includes('http') ? await startTestServer({ distDir: DIST }) : undefined
+  const secured = OVER.includes('https') ? await startTestServer({ distDir: DIST, secureCookie: true }) : undefined
+  const front = secured && (await startTlsFront(secured.url))
+  const origins = OVER.map((way) => ({ way, origin: way === 'https' ? front!.url : plain!.url }))
   let chrome: Awaited<ReturnType<typeof startChromium>> | undefined
   const results = new Map<string, Figures[]>()
   const chains: string[] = []
@@ -219,7 +220,8 @@ async function main() {
     process.stdout.write('\n')
     await chrome?.stop()
     await front?.close()
-    await server.close()
+    await plain?.close()
+    await secured?.close()
   }
 
   for (const chain of chains) console.log(chain)
