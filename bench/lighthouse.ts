@@ -183,7 +183,7 @@ async function main() {
   const front = secured && (await startTlsFront(secured.url))
   const origins = OVER.map((way) => ({ way, origin: way === 'https' ? front!.url : plain!.url }))
   let chrome: Awaited<ReturnType<typeof startChromium>> | undefined
-  const results = new Map<string, Figures[]>()
+  const results: { way: Way; address: string; runs: Figures[] }[] = []
   const chains: string[] = []
   try {
     chrome = await startChromium(front ? [front.chromiumFlag] : [])
@@ -214,7 +214,7 @@ async function main() {
         if (process.env.BENCH_CHAIN === 'fcp') chains.push(`${label}\n${await lcpChain(result.artifacts as unknown as RunArtifacts, 'FCP')}`)
         process.stdout.write('.')
       }
-      results.set(`${way} ${address}`, runs)
+      results.push({ way, address, runs })
     }
   } finally {
     process.stdout.write('\n')
@@ -230,8 +230,7 @@ async function main() {
   const f3 = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'n/a')
   const lines = [['served', 'address', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'speed index ms', 'longest task ms']]
   const rows: Row[] = []
-  for (const [key, runs] of results) {
-    const [way, address] = key.split(' ') as [Way, string]
+  for (const { way, address, runs } of results) {
     const m = (pick: (f: Figures) => number) => median(runs.map(pick))
     const all = (pick: (f: Figures) => number, fmt = f0) => `${fmt(m(pick))} [${runs.map((r) => fmt(pick(r))).join(', ')}]`
     lines.push([
