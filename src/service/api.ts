@@ -1,16 +1,16 @@
-import { request } from './http'
+import { request, type Outcome } from './http'
 import type { RequestRecord, ResponseEnvelope } from './records'
 import { operationPaths, type OperationName } from './paths'
 
 export { operationPaths, uploadPaths, pushRegisterPath, type OperationName } from './paths'
 
-export type Operation = (record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
+export type Operation = (record?: RequestRecord, outcome?: Outcome) => Promise<ResponseEnvelope | undefined>
 
 function buildClient(): Record<OperationName, Operation> {
   const client = {} as Record<OperationName, Operation>
   for (const name of Object.keys(operationPaths) as OperationName[]) {
     const path = operationPaths[name]
-    client[name] = (record) => request(path, record)
+    client[name] = (record, outcome) => request(path, record, outcome)
   }
   return Object.freeze(client)
 }

@@ -86,11 +86,17 @@ export function failureMessage(err: unknown, online: boolean = globalThis.naviga
   return FAILURE_TEXTS.other
 }
 
+/** Filled in by `request` for a caller that must tell a line that is down from a refusing service. */
+export interface Outcome {
+  /** No answer came at all (no connection, the line dropped). */
+  noAnswer?: boolean
+}
+
 /**
  * Form-encoded POST of one operation. Any failure (status, network, unreadable body) is
  * shown as a top toast and gives undefined; this never throws.
  */
-export async function request(path: string, record?: RequestRecord): Promise<ResponseEnvelope | undefined> {
+export async function request(path: string, record?: RequestRecord, outcome?: Outcome): Promise<ResponseEnvelope | undefined> {
   const address = apiBase() + path
   const form = encodeForm(record)
   try {
@@ -121,6 +127,7 @@ export async function request(path: string, record?: RequestRecord): Promise<Res
     return body
   } catch (err) {
     console.warn('[request] failed', path, err)
+    if (outcome) outcome.noAnswer = true
     toastTop(failureMessage(err))
     return undefined
   }

@@ -1,6 +1,10 @@
 import { ApiClient, type OperationName } from '@/service/api'
 import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
+import type { Outcome } from '@/service/http'
+import { LocalStore } from '@/platform/storage'
+import { fetchedOnce } from '@/platform/lazy'
 import { applyMutation, type Mutation, type MutationRegistry } from './commit'
+import { answeredFresh, answeredFromDevice, currentRoute } from './offline'
 
 /**
  * S = set or empty, P = paged merge, D = list inside the payload, R = list and rank,
@@ -125,21 +129,56 @@ export type FetchActions<T extends readonly FetchRow[]> = {
 }
 
 interface Committer {
+  $id?: string
   commit(name: string, payload?: unknown): void
 }
 
-/** Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done. */
+// Code of its own: kept answers are first wanted after the first screen's answers are in.
+const lastData = fetchedOnce(() => import('./kept'))
+
+/**
+ * Rows whose answers are kept on the phone for when the line is down: every read but the
+ * applicant's details, which name a person's national ID and phone number in full.
+ */
+export function keepsAnswers(row: FetchRow): boolean {
+  return row.kind !== 'none' && row.operation !== 'get_apply_info'
+}
+
+/**
+ * Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done.
+ * A read's answer is also kept for the member; when no answer comes at all, the kept one is
+ * committed instead (marked as such for the offline bar), or the screen is marked as having
+ * nothing kept.
+ */
 export function buildFetchActions<T extends readonly FetchRow[]>(
   table: T,
   beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void,
 ): FetchActions<T> {
-  const actions: Record<string, (this: Committer, record?: RequestRecord) => Promise<void>> = {}
+  type Action = (this: Committer, record?: RequestRecord) => Promise<void>
+  const actions: Record<string, Action> = {}
   for (const row of table) {
-    actions[row.action] = async function (this: Committer, record?: RequestRecord) {
+    const action: Action = async function (this: Committer, record?: RequestRecord) {
       beforeFetch?.((name, payload) => this.commit(name, payload))
-      const envelope = await ApiClient[row.operation](record)
-      this.commit(row.mutation, envelope)
+      const member = LocalStore.get('user')
+      const route = currentRoute()
+      const outcome: Outcome = {}
+      const envelope = await ApiClient[row.operation](record, outcome)
+      if (!keepsAnswers(row) || member === null) return this.commit(row.mutation, envelope)
+      const shown = `${this.$id}/${row.action}`
+      if (envelope) {
+        answeredFresh(shown)
+        this.commit(row.mutation, envelope)
+        if (!failed(envelope)) void lastData().then((m) => m.keepAnswer(member, row.operation, record, envelope), () => {})
+        return
+      }
+      if (!outcome.noAnswer) return
+      const kept = await lastData().then((m) => m.keptAnswer(member, row.operation, record), () => undefined)
+      // signed out (or another member in) while the phone was looking
+      if (LocalStore.get('user') !== member) return
+      answeredFromDevice(shown, { route, at: kept?.at, retry: () => action.call(this, record) })
+      this.commit(row.mutation, kept?.envelope)
     }
+    actions[row.action] = action
   }
   return actions as unknown as FetchActions<T>
 }
