@@ -41,33 +41,18 @@ function show(options: ToastOptions): void {
 let plainBox: HTMLElement | null = null
 let plainTimer: ReturnType<typeof setTimeout> | undefined
 
-/** The toast without the kit: styles set from script (the content policy allows those), none in the page. */
+/** The toast without the kit: styled from script (the content policy allows that), nothing in the page's styles. */
 function plainToast(options: ToastOptions): void {
   if (typeof document === 'undefined' || !document.body) return
-  if (!plainBox || !plainBox.isConnected) {
-    plainBox = document.createElement('div')
+  if (!plainBox?.isConnected) {
+    plainBox = document.body.appendChild(document.createElement('div'))
     plainBox.className = 'plain-toast'
-    Object.assign(plainBox.style, {
-      position: 'fixed',
-      left: '50%',
-      zIndex: '3100',
-      maxWidth: '70%',
-      padding: '8px 12px',
-      borderRadius: '8px',
-      background: 'rgba(0, 0, 0, 0.7)',
-      color: '#fff',
-      fontSize: '14px',
-      lineHeight: '20px',
-      textAlign: 'center',
-      wordBreak: 'break-all',
-      pointerEvents: 'none',
-    })
-    document.body.appendChild(plainBox)
   }
   const box = plainBox
   const top = options.position === 'top'
-  box.style.top = top ? '20%' : '50%'
-  box.style.transform = top ? 'translateX(-50%)' : 'translate(-50%, -50%)'
+  box.style.cssText =
+    'position:fixed;left:50%;z-index:3100;max-width:70%;padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);' +
+    `color:#fff;font-size:14px;line-height:20px;text-align:center;pointer-events:none;top:${top ? '20%' : '50%'};transform:translate(-50%,${top ? '0' : '-50%'})`
   box.textContent = String(options.message ?? '')
   box.hidden = false
   clearTimeout(plainTimer)

@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
+import { offlineBar } from '@/components/offline/slot'
 
 // Which answers on screen are kept ones, shown because the line is down, and which screens have
-// nothing kept. Small and free of IndexedDB: the root view reads it to decide whether the offline
-// bar's code is wanted at all.
+// nothing kept; the offline bar shows them over the screen they belong to.
 
 export interface OfflineEntry {
   /** The screen's address when it asked (path and query). */
@@ -26,6 +26,11 @@ export function answeredFresh(action: string): void {
 
 export function answeredFromDevice(action: string, entry: OfflineEntry): void {
   offlineShown.set(action, entry)
+  if (!offlineBar.value)
+    import('@/components/offline/OfflineBar.vue').then(
+      (m) => (offlineBar.value = markRaw(m.default)),
+      (err) => console.warn('[offline] bar not loaded', err),
+    )
 }
 
 /** The entries of the screen at `route`. */
