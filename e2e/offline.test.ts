@@ -166,6 +166,28 @@ describe('installed and offline', () => {
   })
 })
 
+describe('a signed-in start at /', () => {
+  it("sends home's first requests from the page itself, as a start at /home does", async () => {
+    const browser = await launchBrowser()
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url, serviceWorkers: 'block' })
+      const p = await context.newPage()
+      await signIn(p)
+      const asked: string[] = []
+      p.on('request', (r) => asked.push(new URL(r.url()).pathname))
+      await p.goto('/')
+      await p.waitForURL('**/home')
+      await p.locator('.home .news').first().waitFor()
+      // the page's script sent them and left them for the transport, which took every one
+      expect(await p.evaluate(() => (window as unknown as { __tavrelEarly?: unknown[] }).__tavrelEarly)).toEqual([])
+      // and before anything else of the app asked the service
+      expect(asked.filter((a) => a.startsWith('/api/')).slice(0, 3).sort()).toEqual(['/api/djdt/inform/index', '/api/djdt/swipe/index', '/api/home/message/count'])
+    } finally {
+      await browser.close()
+    }
+  })
+})
+
 describe('a first visit, before the worker has kept anything', () => {
   it('a tap on a screen whose code cannot load says so at once, and opens once the line is back', async () => {
     const browser = await launchBrowser()
