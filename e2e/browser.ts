@@ -33,8 +33,12 @@ export const PHONE = {
   userAgent: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
 } satisfies BrowserContextOptions
 
+/**
+ * A fresh phone without the app's worker: a test that routes requests sees every one (a worker's
+ * answers pass no route). The worker is tested in a kept profile (`persistentPhone`).
+ */
 export async function phoneContext(browser: Browser, baseURL?: string, storageState?: BrowserContextOptions['storageState']): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, storageState, ...PHONE })
+  return browser.newContext({ baseURL, storageState, ...PHONE, serviceWorkers: 'block' })
 }
 
 /**

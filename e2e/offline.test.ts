@@ -47,24 +47,28 @@ async function controlled(p: Page) {
 
 /** What the phone keeps in IndexedDB for the app's last data: the owner and the answers' keys. */
 function keptOnPhone(p: Page) {
-  return p.evaluate(
-    () =>
-      new Promise<{ owner: unknown; keys: unknown[] }>((resolve, reject) => {
-        const open = indexedDB.open('tavrel-kept')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains('answers')) return resolve({ owner: undefined, keys: [] })
-          const store = db.transaction('answers').objectStore('answers')
-          const keys = store.getAllKeys()
-          const owner = store.get('owner')
-          keys.onsuccess = () => owner.onsuccess = () => resolve({ owner: owner.result, keys: keys.result.filter(Array.isArray) })
-        }
-      }),
-  )
+  return p.evaluate(async () => {
+    // opening a database that is not there would make an empty one under the app's name
+    if (!(await indexedDB.databases()).some((d) => d.name === 'tavrel-kept')) return { owner: undefined, keys: [] }
+    return new Promise<{ owner: unknown; keys: unknown[] }>((resolve, reject) => {
+      const open = indexedDB.open('tavrel-kept')
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        if (!db.objectStoreNames.contains('answers')) return resolve({ owner: undefined, keys: [] })
+        const store = db.transaction('answers').objectStore('answers')
+        const keys = store.getAllKeys()
+        const owner = store.get('owner')
+        keys.onsuccess = () => (owner.onsuccess = () => resolve({ owner: owner.result, keys: keys.result.filter(Array.isArray) }))
+        db.close()
+      }
+    })
+  })
 }
 
 const bar = (p: Page) => p.locator('.offline-bar')
+/** Answers are written at the page's next quiet moment (after its pictures, within seconds). */
+const KEPT_SOON = { timeout: 10_000 }
 
 describe('installed and offline', () => {
   it('is installable: manifest, icons and a worker, no installability error', async () => {
@@ -87,6 +91,7 @@ describe('installed and offline', () => {
 
   it('a cold start at /home with the line down shows the kept news under the offline bar, gone once the line is back', async () => {
     const news = await page.locator('.home .news').first().textContent()
+    await expect.poll(async () => (await keptOnPhone(page)).keys.some((k) => (k as string[])[1] === 'get_home_lists'), KEPT_SOON).toBe(true)
     // a restart of the phone's browser
     await phone.close()
     line.down()
@@ -118,17 +123,17 @@ describe('installed and offline', () => {
   it('another member signed in on the phone sees nothing of the first one, and sign-out wipes it all', async () => {
     await page.goto('/user/info')
     await page.getByText('王建国').first().waitFor()
-    const first = await keptOnPhone(page)
-    expect(first.owner).toBe('1')
-    expect(first.keys.length).toBeGreaterThan(3)
+    // written at the next quiet moment
+    await expect.poll(async () => (await keptOnPhone(page)).keys.some((k) => (k as string[])[1] === 'person_info'), KEPT_SOON).toBe(true)
+    expect((await keptOnPhone(page)).owner).toBe('1')
     // the first member's sign-in dropped (expired), the second signs in on the same phone
     await page.evaluate(() => localStorage.removeItem('user'))
     await signIn(page, 'dangyuan02')
     await page.locator('.home .news').first().waitFor()
     const member = await page.evaluate(() => localStorage.getItem('user'))
-    await expect.poll(async () => (await keptOnPhone(page)).owner).toBe(member)
+    await expect.poll(async () => (await keptOnPhone(page)).owner, KEPT_SOON).toBe(member)
+    await expect.poll(async () => (await keptOnPhone(page)).keys.length, KEPT_SOON).toBeGreaterThan(0)
     const second = await keptOnPhone(page)
-    expect(second.keys.length).toBeGreaterThan(0)
     expect(second.keys.every((k) => (k as string[])[0] === member)).toBe(true)
     line.down()
     await page.goto('/user/info')
@@ -139,7 +144,7 @@ describe('installed and offline', () => {
     await page.goto('/user/config')
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.waitForURL('**/login')
-    await expect.poll(() => keptOnPhone(page)).toEqual({ owner: undefined, keys: [] })
+    await expect.poll(() => keptOnPhone(page), KEPT_SOON).toEqual({ owner: undefined, keys: [] })
   })
 
   it('a new version is offered ("发现新版本") and taken when the member says so', async () => {

@@ -1,8 +1,9 @@
 import { ApiClient, type OperationName } from '@/service/api'
 import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
-import type { Outcome } from '@/service/http'
+import { encodeForm, type Outcome } from '@/service/http'
 import { LocalStore } from '@/platform/storage'
 import { fetchedOnce } from '@/platform/lazy'
+import { afterFirstScreen } from '@/platform/idle'
 import { applyMutation, type Mutation, type MutationRegistry } from './commit'
 import { answeredFresh, answeredFromDevice, currentRoute } from './offline'
 
@@ -136,6 +137,22 @@ interface Committer {
 // Code of its own: kept answers are first wanted after the first screen's answers are in.
 const lastData = fetchedOnce(() => import('./kept'))
 
+/** The asks ("module/action?form") the service has answered since the app started. */
+const answeredThisRun = new Set<string>()
+
+// Answers are written to the phone at a quiet moment, in one go: on a slow line the kept
+// answers' code must not race the screen's pictures.
+let toKeep: Array<(m: typeof import('./kept')) => Promise<void>> = []
+function keepLater(job: (m: typeof import('./kept')) => Promise<void>): void {
+  toKeep.push(job)
+  if (toKeep.length > 1) return
+  afterFirstScreen(() => {
+    const jobs = toKeep
+    toKeep = []
+    lastData().then((m) => Promise.all(jobs.map((job) => job(m))), (err) => console.warn('[kept] not loaded', err))
+  })
+}
+
 /**
  * Rows whose answers are kept on the phone for when the line is down: every read but the
  * applicant's details, which name a person's national ID and phone number in full.
@@ -165,13 +182,16 @@ export function buildFetchActions<T extends readonly FetchRow[]>(
       const envelope = await ApiClient[row.operation](record, outcome)
       if (!keepsAnswers(row) || member === null) return this.commit(row.mutation, envelope)
       const shown = `${this.$id}/${row.action}`
+      const asked = `${shown}?${encodeForm(record)}`
       if (envelope) {
+        answeredThisRun.add(asked)
         answeredFresh(shown)
         this.commit(row.mutation, envelope)
-        if (!failed(envelope)) void lastData().then((m) => m.keepAnswer(member, row.operation, record, envelope), () => {})
+        if (!failed(envelope)) keepLater((m) => m.keepAnswer(member, row.operation, record, envelope))
         return
       }
-      if (!outcome.noAnswer) return
+      // What this run was answered stays as it is: nothing kept is fresher.
+      if (!outcome.noAnswer || answeredThisRun.has(asked)) return
       const kept = await lastData().then((m) => m.keptAnswer(member, row.operation, record), () => undefined)
       // signed out (or another member in) while the phone was looking
       if (LocalStore.get('user') !== member) return
