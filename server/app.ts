@@ -9,6 +9,7 @@ import type { DB } from './db/database.ts'
 import { DEFAULT_SCRYPT, HashBusyError, shareHashQueue, type ScryptCost } from './auth/password.ts'
 import { SESSION_COOKIE, SessionStore, type EndedSessions, type SessionSiblings } from './auth/sessions.ts'
 import { SharedSignInLimits, SignInLimits } from './auth/attempts.ts'
+import { DeviceTokens, deviceSecret } from './auth/device.ts'
 import { sharedBySiblings } from './db/generation.ts'
 import type { Siblings } from './siblings.ts'
 import type { Ctx } from './context.ts'
@@ -46,6 +47,8 @@ export interface AppOptions {
   now?: () => Date
   /** With siblings the primary's limits count instead. */
   loginLimits?: Partial<LoginLimits>
+  /** Signs the device tokens of sign-in; the same for every process of the service. Absent: a new one. */
+  deviceSecret?: string
   /** Mark the session cookie Secure (behind HTTPS); also sends HSTS. */
   secureCookie?: boolean
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
@@ -314,7 +317,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       })
       registerAnswerCompression(api)
       const signIn = siblings ? new SharedSignInLimits(siblings) : new SignInLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
-      registerLogin(api, ctx, signIn, options.secureCookie ?? false)
+      const devices = new DeviceTokens(options.deviceSecret ?? deviceSecret('deviceSecret', undefined, null))
+      registerLogin(api, ctx, signIn, devices, options.secureCookie ?? false)
       registerLogout(api, ctx, options.secureCookie ?? false)
       registerNews(api, ctx, push)
       registerBranches(api, ctx)
