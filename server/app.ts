@@ -18,7 +18,7 @@ import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './routes/
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
 import { sweepUploads } from './sweep.ts'
-import { MAX_FILES } from './uploads.ts'
+import { MAX_FILES, StoreError } from './uploads.ts'
 import { registerThumbnails } from './thumbnails.ts'
 import { registerNews } from './routes/news.ts'
 import { registerBranches } from './routes/branches.ts'
@@ -276,13 +276,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Answered before its body was read (refused, 401, 413): a body still coming would hold the
   // connection for as long as the sender likes.
   app.addHook('onResponse', (req, _reply, done) => {
-    if (!req.raw.complete) req.raw.socket?.destroy()
+    if (!req.raw.complete) req.raw.socket?.destroy?.()
     done()
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
     if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))
+    if (err instanceof StoreError) {
+      req.log.error({ err: err.cause }, 'could not store an upload')
+      return reply.code(503).send(fail(err.message))
+    }
     if (err.validation) return reply.code(200).send(fail('请求参数格式错误'))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片大小不能超过10M'))
@@ -290,8 +294,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send(fail('提交的内容过大'))
     if (status === 415) return reply.code(415).send(fail('不支持的请求格式'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式错误'))
-    // A client that hung up mid-request is not a fault of the service.
-    if (req.raw.destroyed || req.raw.socket?.destroyed) {
+    // A client that hung up mid-request is not a fault of the service. (A request read to its
+    // end is destroyed too, once read: that alone says nothing.)
+    if ((req.raw.destroyed && !req.raw.complete) || req.raw.socket?.destroyed) {
       req.log.debug({ err }, 'client went away')
       return reply.code(400).send(fail('请求已中断'))
     }
