@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DB } from './db/database.ts'
 import { DEFAULT_SCRYPT, HashBusyError, shareHashQueue, type ScryptCost } from './auth/password.ts'
@@ -13,7 +13,7 @@ import { DeviceTokens, deviceSecret } from './auth/device.ts'
 import { sharedBySiblings } from './db/generation.ts'
 import type { Siblings } from './siblings.ts'
 import type { Ctx } from './context.ts'
-import { InputError, fail, unauthorized } from './http.ts'
+import { InputError, fail, parseForm, unauthorized } from './http.ts'
 import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './routes/login.ts'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
@@ -130,6 +130,13 @@ const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
+/** Answers to requests Node's parser refused, by its error code. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  default: [400, '请求格式错误'],
+}
+
 /**
  * A state-changing request from a page of another site (a form or script there, riding on the
  * member's cookie) is refused. A request without Origin comes from no browser page, or from an
@@ -205,11 +212,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
       reply.code(400).send(fail('请求地址格式错误'))
     },
+    // What Node's parser refuses before any route (headers too large, a broken request line):
+    // the envelope and headers of every other refusal.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default
+      const body = JSON.stringify(fail(msg))
+      const headers = { ...securityHeaders(), 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }
+      if (socket.writable)
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`)
+      socket.destroy()
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
   await app.register(cookie)
-  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm })
   await app.register(swagger, {
     openapi: {
       info: { title: 'Tavrel API', version: '1', description: 'Form-encoded POST operations answering {code, msg, data}. Every path but sign-in needs the session cookie.' },
