@@ -4,7 +4,7 @@
 // idle, then during a burst of correct sign-ins. Then strangers guess at one account from 40
 // loopback addresses, each every 50 ms; once the account's delay has run for a while, a member
 // signs in on a known device and another on a new one, waiting as told: how long each took,
-// and how many guesses per minute the service checked.
+// and how many guesses per minute the service checked before them and from then on.
 //
 //   npm run bench:signin
 //   BENCH_SIGNINS=120 BENCH_SCRYPT_N=131072 BENCH_GUESS_WARMUP=240 npm run bench:signin
@@ -153,6 +153,9 @@ async function guessingRace(base: string): Promise<FigureRow[]> {
   const onKnown = await member('127.0.0.50', known)
   const onNew = await member('127.0.0.60')
   const membersTo = performance.now()
+  // A minute more, for the rate around the members' sign-ins.
+  await new Promise((r) => setTimeout(r, 60_000))
+  const guessedTo = performance.now()
   guessing = false
   await Promise.all(guessers)
   const perMinute = (from: number, to: number) => (checked.filter((t) => t >= from && t < to).length / (to - from)) * 60_000
@@ -163,7 +166,7 @@ async function guessingRace(base: string): Promise<FigureRow[]> {
     { name: 'new device: time to get in, waiting as told', goal: '≤ 60 s', measured: onNew.ms, unit: 'ms', pass: onNew.ms <= 60_000 },
     { name: 'new device: tries', goal: 'figure', measured: onNew.tries, unit: 'tries' },
     { name: 'guesses checked per minute, second half of warm-up', goal: '≤ 1 once the delay is full', measured: perMinute(fullFrom, membersFrom), unit: '/min' },
-    { name: 'guesses checked per minute while members sign in', goal: 'same as before', measured: perMinute(membersFrom, membersTo), unit: '/min' },
+    { name: 'guesses checked per minute, members in and a minute on', goal: 'same as before them', measured: perMinute(membersFrom, guessedTo), unit: '/min' },
     { name: 'guesses checked in all', goal: 'figure', measured: checked.length, unit: 'count' },
   ]
 }
