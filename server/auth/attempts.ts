@@ -194,7 +194,7 @@ export class SignInLimits implements SignInGate {
     return 0
   }
 
-  /** The account's slot, once its delay is over, goes to the address that waited for it longest. */
+  /** The account's slot, once its delay is over, goes to an address that waited for it, not to whoever asks first. */
   private accountTurn(account: string, address: string, now: number, [pairWait, accountWait, addressWait]: number[]): number {
     if (pairWait > 0 || addressWait > 0) return 0
     const slot = this.byAccount.openedAt(account, now)
