@@ -28,7 +28,7 @@ export class TurnTaking {
     /** A waiter not seen for this long has gone. */
     private goneMs = 2 * 60_000,
     private maxWaiters = 1000,
-    private maxAccounts = 100_000,
+    private maxAccounts = 10_000,
   ) {}
 
   /** An attempt from `address` was refused by the account's delay alone: it waits for a slot. */
