@@ -1,4 +1,5 @@
 import { ApiClient, type OperationName } from '@/service/api'
+import { LocalStore } from '@/platform/storage'
 import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
 import { applyMutation, type Mutation, type MutationRegistry } from './commit'
 
@@ -128,7 +129,12 @@ interface Committer {
   commit(name: string, payload?: unknown): void
 }
 
-/** Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done. */
+/**
+ * Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done.
+ * An answer that arrives after the member who asked has signed out (another may have signed in
+ * since) is dropped: the previous member's data, or a refusal of their request, must never
+ * replace what the member now signed in is shown.
+ */
 export function buildFetchActions<T extends readonly FetchRow[]>(
   table: T,
   beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void,
@@ -137,7 +143,9 @@ export function buildFetchActions<T extends readonly FetchRow[]>(
   for (const row of table) {
     actions[row.action] = async function (this: Committer, record?: RequestRecord) {
       beforeFetch?.((name, payload) => this.commit(name, payload))
+      const askedBy = LocalStore.get('user')
       const envelope = await ApiClient[row.operation](record)
+      if (LocalStore.get('user') !== askedBy) return
       this.commit(row.mutation, envelope)
     }
   }

@@ -198,6 +198,19 @@ describe('meetings area', () => {
     expect(since(before)).toEqual(Array.from({ length: requests }, () => [FEED, 'user_id=7']))
   })
 
+  it('after another member signs in on the phone, both requests of the return name that member', async () => {
+    api.once(FEED, fail('无数据'))
+    await openArea()
+    await area.go('/home')
+    localStorage.setItem('user', '9')
+    const before = api.sent.length
+    await area.go('/home/lesson?status=dynamic')
+    expect(since(before)).toEqual([
+      [FEED, 'user_id=9'],
+      [FEED, 'user_id=9'],
+    ])
+  })
+
   it('the marked tab follows the address when the area is entered on statistics', async () => {
     await openArea()
     await area.go('/home')
