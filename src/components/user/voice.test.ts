@@ -86,6 +86,7 @@ describe('member voice form', () => {
     await tapSend()
     await arrivedAt(t.app, '/user')
     expect(t.app.router.options.history.state.position).toBe(before)
+    expect(toasts.middle).toEqual(['提交成功'])
     const [{ path, body }] = uploads.sent
     expect(path).toBe('/dyxs/problem/add')
     expect([...body.keys()]).toEqual(['image[]', 'image[]', 'author_id', 'title', 'content_feedback'])
