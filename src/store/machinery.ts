@@ -120,9 +120,13 @@ export function buildMutations<S extends object>(options: ModuleTableOptions<S>)
 
 export { applyMutation }
 
-/** What the generated actions of a table look like to callers. */
+/**
+ * What the generated actions of a table look like to callers: each resolves once its answer is
+ * in the state, with that answer (none after a failed exchange or a dropped answer), so a screen
+ * can tell an empty result from none yet and show a refusal's message.
+ */
 export type FetchActions<T extends readonly FetchRow[]> = {
-  [R in T[number] as R['action']]: (record?: RequestRecord) => Promise<void>
+  [R in T[number] as R['action']]: (record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
 }
 
 interface Committer {
@@ -139,14 +143,15 @@ export function buildFetchActions<T extends readonly FetchRow[]>(
   table: T,
   beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void,
 ): FetchActions<T> {
-  const actions: Record<string, (this: Committer, record?: RequestRecord) => Promise<void>> = {}
+  const actions: Record<string, (this: Committer, record?: RequestRecord) => Promise<ResponseEnvelope | undefined>> = {}
   for (const row of table) {
     actions[row.action] = async function (this: Committer, record?: RequestRecord) {
       beforeFetch?.((name, payload) => this.commit(name, payload))
       const askedBy = LocalStore.get('user')
       const envelope = await ApiClient[row.operation](record)
-      if (LocalStore.get('user') !== askedBy) return
+      if (LocalStore.get('user') !== askedBy) return undefined
       this.commit(row.mutation, envelope)
+      return envelope
     }
   }
   return actions as unknown as FetchActions<T>
