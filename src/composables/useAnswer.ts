@@ -8,20 +8,23 @@ export const NOT_AVAILABLE = '内容不存在或暂时无法查看'
  * What a screen's own requests came back with, so it can tell "nothing yet" from "nothing
  * there": `settled` once an answer has landed and none is still on its way (a failed exchange
  * is no answer: the transport has said so and the screen keeps what it showed); `refused`, the
- * service's message when the latest answer was a refusal.
+ * service's message when the latest answer was a refusal; `about`, what the request whose answer
+ * came last was asked for (a statistic's period and branch), as the screen described it.
  */
 export function useAnswer() {
   const waiting = ref(0)
   const answered = ref(false)
   const refused = ref('')
+  const about = ref<readonly string[]>([])
 
-  function track<T>(request: Promise<T> | T): Promise<T> {
+  function track<T>(request: Promise<T> | T, asked?: readonly string[]): Promise<T> {
     waiting.value++
     return Promise.resolve(request)
       .then((answer) => {
         const envelope = answer as ResponseEnvelope | undefined | void
         if (envelope && typeof envelope === 'object' && 'code' in envelope) {
           answered.value = true
+          if (asked) about.value = asked
           refused.value = Number(envelope.code) === 0 ? String(envelope.msg ?? '').trim() || NOT_AVAILABLE : ''
         }
         return answer
@@ -36,5 +39,5 @@ export function useAnswer() {
   }
 
   const settled = computed(() => answered.value && waiting.value === 0)
-  return { track, settled, refused, reset }
+  return { track, settled, refused, about, reset }
 }
