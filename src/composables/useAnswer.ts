@@ -16,24 +16,31 @@ export function useAnswer() {
   const answered = ref(false)
   const refused = ref('')
   const about = ref<readonly string[]>([])
+  // An answer to a request sent before the last reset belongs to the item or showing left behind.
+  let generation = 0
 
   function track<T>(request: Promise<T> | T, asked?: readonly string[]): Promise<T> {
+    const sentIn = generation
     waiting.value++
     return Promise.resolve(request)
       .then((answer) => {
         const envelope = answer as ResponseEnvelope | undefined | void
-        if (envelope && typeof envelope === 'object' && 'code' in envelope) {
+        if (sentIn === generation && envelope && typeof envelope === 'object' && 'code' in envelope) {
           answered.value = true
           if (asked) about.value = asked
           refused.value = Number(envelope.code) === 0 ? String(envelope.msg ?? '').trim() || NOT_AVAILABLE : ''
         }
         return answer
       })
-      .finally(() => waiting.value--)
+      .finally(() => {
+        if (sentIn === generation) waiting.value--
+      })
   }
 
   /** A new item or a new showing: nothing answered yet. */
   function reset() {
+    generation++
+    waiting.value = 0
     answered.value = false
     refused.value = ''
   }

@@ -57,6 +57,8 @@ describe('branches', () => {
     await search('社区')
     await search(text)
     expect(rows()).toEqual(expected)
+    const empty = t.app.wrapper.find('.contact-list .empty-state')
+    expect(empty.exists() ? empty.text() : null).toBe(expected.length ? null : `没有找到包含“${text}”的结果`)
   })
 
   it('a tap opens the members of that branch', async () => {

@@ -143,7 +143,7 @@ describe('branch profile', () => {
     expect(video.muted).toBe(true)
   })
 
-  it('until the next answer shows the last name and description with the default picture; a failure empties it', async () => {
+  it('until the next answer shows the last name and description with the default picture; a refusal says why', async () => {
     api.once(DETAIL, record(1, JSON.stringify([{ url: '/uploads/a.png' }])))
     await open('/home/branchinfo/1')
     await open('/home/branch')
@@ -154,8 +154,7 @@ describe('branch profile', () => {
     expect(media().getAttribute('src')).toBe(branchDefault)
     held.open()
     await flushPromises()
-    expect(w().find('.branch-info__title').text()).toBe('')
-    expect(w().find('.branch-info__desc').text()).toBe('')
-    expect(media().getAttribute('src')).toBe(branchDefault)
+    expect(w().find('.branch-info__title').exists()).toBe(false)
+    expect(w().find('.branch-info .empty-state').text()).toBe('支部不存在')
   })
 })
