@@ -1,7 +1,7 @@
 import { ApiClient, type OperationName } from '@/service/api'
+import { LocalStore } from '@/platform/storage'
 import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
 import { encodeForm, type Outcome } from '@/service/http'
-import { LocalStore } from '@/platform/storage'
 import { fetchedOnce } from '@/platform/lazy'
 import { afterFirstScreen } from '@/platform/idle'
 import { applyMutation, type Mutation, type MutationRegistry } from './commit'
@@ -124,9 +124,13 @@ export function buildMutations<S extends object>(options: ModuleTableOptions<S>)
 
 export { applyMutation }
 
-/** What the generated actions of a table look like to callers. */
+/**
+ * What the generated actions of a table look like to callers: each resolves once its answer is
+ * in the state, with that answer (none after a failed exchange or a dropped answer), so a screen
+ * can tell an empty result from none yet and show a refusal's message.
+ */
 export type FetchActions<T extends readonly FetchRow[]> = {
-  [R in T[number] as R['action']]: (record?: RequestRecord) => Promise<void>
+  [R in T[number] as R['action']]: (record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
 }
 
 interface Committer {
@@ -163,6 +167,9 @@ export function keepsAnswers(row: FetchRow): boolean {
 
 /**
  * Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done.
+ * An answer that arrives after the member who asked has signed out (another may have signed in
+ * since) is dropped: the previous member's data, or a refusal of their request, must never
+ * replace what the member now signed in is shown.
  * A read's answer is also kept for the member; when no answer comes at all, the kept one is
  * committed instead (marked as such for the offline bar), or the screen is marked as having
  * nothing kept.
@@ -171,7 +178,7 @@ export function buildFetchActions<T extends readonly FetchRow[]>(
   table: T,
   beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void,
 ): FetchActions<T> {
-  type Action = (this: Committer, record?: RequestRecord) => Promise<void>
+  type Action = (this: Committer, record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
   const actions: Record<string, Action> = {}
   for (const row of table) {
     const action: Action = async function (this: Committer, record?: RequestRecord) {
@@ -180,7 +187,11 @@ export function buildFetchActions<T extends readonly FetchRow[]>(
       const route = currentRoute()
       const outcome: Outcome = {}
       const envelope = await ApiClient[row.operation](record, outcome)
-      if (!keepsAnswers(row) || member === null) return this.commit(row.mutation, envelope)
+      if (LocalStore.get('user') !== member) return undefined
+      if (!keepsAnswers(row) || member === null) {
+        this.commit(row.mutation, envelope)
+        return envelope
+      }
       const shown = `${this.$id}/${row.action}`
       const asked = `${shown}?${encodeForm(record)}`
       if (envelope) {
@@ -188,15 +199,16 @@ export function buildFetchActions<T extends readonly FetchRow[]>(
         answeredFresh(shown)
         this.commit(row.mutation, envelope)
         if (!failed(envelope)) keepLater((m) => m.keepAnswer(member, row.operation, record, envelope))
-        return
+        return envelope
       }
       // What this run was answered stays as it is: nothing kept is fresher.
-      if (!outcome.noAnswer || answeredThisRun.has(asked)) return
+      if (!outcome.noAnswer || answeredThisRun.has(asked)) return undefined
       const kept = await lastData().then((m) => m.keptAnswer(member, row.operation, record), () => undefined)
       // signed out (or another member in) while the phone was looking
-      if (LocalStore.get('user') !== member) return
-      answeredFromDevice(shown, { route, at: kept?.at, retry: () => action.call(this, record) })
+      if (LocalStore.get('user') !== member) return undefined
+      answeredFromDevice(shown, { route, at: kept?.at, retry: () => action.call(this, record).then(() => undefined) })
       this.commit(row.mutation, kept?.envelope)
+      return kept?.envelope
     }
     actions[row.action] = action
   }
