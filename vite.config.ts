@@ -73,7 +73,8 @@ const offlineApp = VitePWA({
     inlineWorkboxRuntime: true,
     cleanupOutdatedCaches: true,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+    // as the service: the API, pictures and files by name are never answered with the page
+    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^[^?]*\/[^/?]+\.[^/?]+$/],
     runtimeCaching: [
       {
         // Stored pictures never change under one name (random names, thumbnails immutable).
