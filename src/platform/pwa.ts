@@ -1,8 +1,15 @@
 import { registerSW } from 'virtual:pwa-register'
 import { loadAlert } from './alert'
+import { afterFirstScreen } from './idle'
 
 // The worker that keeps the app on the phone. Fetched once the first screen is up: the first
 // screen never waits for it, and a browser without workers simply goes without.
+
+/**
+ * The worker fetches the whole app (a few hundred KB) when it is installed: on a slow line that
+ * must not share the line with the first screen's pictures, which come in well after its code.
+ */
+export const WORKER_AFTER_MS = 10_000
 
 export const UPDATE_TITLE = '发现新版本'
 export const UPDATE_TEXT = '新版本已下载，更新后重新打开当前页面。'
@@ -14,6 +21,10 @@ export const UPDATE_TEXT = '新版本已下载，更新后重新打开当前页�
  */
 export function startOfflineApp(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  setTimeout(() => afterFirstScreen(register), WORKER_AFTER_MS)
+}
+
+function register(): void {
   let offered = false
   const update = registerSW({
     immediate: true,
