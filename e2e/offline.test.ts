@@ -68,7 +68,7 @@ function keptOnPhone(p: Page) {
 
 const bar = (p: Page) => p.locator('.offline-bar')
 /** Answers are written at the page's next quiet moment (after its pictures, within seconds). */
-const KEPT_SOON = { timeout: 10_000 }
+const KEPT_SOON = { timeout: 20_000 }
 
 describe('installed and offline', () => {
   it('is installable: manifest, icons and a worker, no installability error', async () => {

@@ -144,17 +144,20 @@ const lastData = fetchedOnce(() => import('./kept'))
 /** The asks ("module/action?form") the service has answered since the app started. */
 const answeredThisRun = new Set<string>()
 
-// Answers are written to the phone at a quiet moment, in one go: on a slow line the kept
-// answers' code must not race the screen's pictures.
+// Answers are written to the phone a while later, at a quiet moment, in one go: on a slow line
+// one more request for the kept answers' code would hold back a picture of the screen by a
+// whole round trip.
+const KEEP_AFTER_MS = 3000
 let toKeep: Array<(m: typeof import('./kept')) => Promise<void>> = []
 function keepLater(job: (m: typeof import('./kept')) => Promise<void>): void {
   toKeep.push(job)
   if (toKeep.length > 1) return
-  afterFirstScreen(() => {
+  const flush = () => {
     const jobs = toKeep
     toKeep = []
     lastData().then((m) => Promise.all(jobs.map((job) => job(m))), (err) => console.warn('[kept] not loaded', err))
-  })
+  }
+  setTimeout(() => afterFirstScreen(flush), KEEP_AFTER_MS)
 }
 
 /**
