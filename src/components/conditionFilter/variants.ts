@@ -27,6 +27,8 @@ export interface SelectorSpec {
   placeholder: string
   /** Text above the selector, where the screen shows one. */
   caption?: string
+  /** What a screen reader calls the selector where no caption is shown. */
+  name?: string
   module: 'home' | 'develop'
   getter: string
   /** Field of an option that is sent. */
@@ -73,6 +75,7 @@ export interface FilterVariant {
 
 const branchSelector: SelectorSpec = {
   placeholder: '全部支部',
+  name: '支部',
   module: 'home',
   getter: 'branchList',
   value: 'id',
@@ -138,7 +141,7 @@ export const VARIANTS = {
     year: false,
     selectors: [
       branchSelector,
-      { placeholder: '全部党员', module: 'develop', getter: 'applyList', value: 'applicant', label: 'applicant' },
+      { placeholder: '全部党员', name: '申请人', module: 'develop', getter: 'applyList', value: 'applicant', label: 'applicant' },
     ],
     action: 'develop/getDevelopSelect',
     fields: [
@@ -157,7 +160,7 @@ export const VARIANTS = {
     opens: 'local',
     period: false,
     year: false,
-    selectors: [{ placeholder: '全部党员', module: 'home', getter: 'feesPerson', value: 'card_no', label: 'username' }],
+    selectors: [{ placeholder: '全部党员', name: '党员', module: 'home', getter: 'feesPerson', value: 'card_no', label: 'username' }],
     action: 'home/getFeesPersonSelect',
     fields: [
       ['time', { stored: 'time' }],
