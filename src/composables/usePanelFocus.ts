@@ -42,3 +42,11 @@ export function usePanelFocus(
   }
   return { onKeydown }
 }
+
+/**
+ * The dimmed layer's attributes: the kit makes it a button when a tap on it closes the panel;
+ * a named one, left out of the Tab order (Escape closes by keyboard).
+ */
+export function overlayNamed(name: string): Record<string, unknown> {
+  return { 'aria-label': name, tabindex: -1 }
+}
