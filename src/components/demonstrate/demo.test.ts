@@ -109,7 +109,7 @@ describe('demonstration lessons', () => {
     // "确定" without a year asks for this year
     await w().find('[aria-label="条件筛选"]').trigger('click')
     await flushPromises()
-    expect(document.querySelector<HTMLInputElement>('[data-field="year"] input')!.placeholder).toBe('2026')
+    expect(document.querySelector('[data-field="year"] .condition-filter__value')!.textContent).toBe('2026')
     confirmButton().click()
     await flushPromises()
     expect(sent().at(-1)).toEqual([BY_YEAR, 'time=2026'])
