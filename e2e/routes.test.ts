@@ -7,7 +7,7 @@ import { routes } from '../src/router'
 import { launchBrowser, phoneContext, screenshot } from './browser'
 import { startTestServer, type TestServer } from './server'
 import { signIn } from './app'
-import { TEXT_SIZE_KEY, TEXT_SIZES, type TextSizeKey } from '../src/styles/textSize'
+import { TEXT_SCALES, TEXT_SIZE_KEY, type TextSizeKey } from '../src/styles/textSize'
 
 // Every screen of the route table, as an older member on a small phone sees it: 320 and 375 px wide,
 // with the browser's text size at 200 % and 100 % (at 320 px and 200 % also the app's own 特大):
@@ -424,7 +424,7 @@ describe.each([
   { width: 375, percent: 200, textSize: 'standard' as TextSizeKey, minTarget: 0, minFont: 0, layers: false },
   { width: 375, percent: 100, textSize: 'standard' as TextSizeKey, minTarget: 44, minFont: 12, layers: true },
 ])('every screen at $width px with $percent % text, $textSize', ({ width, percent, textSize, minTarget, minFont, layers }) => {
-  const scale = TEXT_SIZES.find((t) => t.key === textSize)!.scale
+  const scale = TEXT_SCALES[textSize]
   const phones: Record<'in' | 'out', { context: BrowserContext; page: Page; inFlight: () => number } | undefined> = { in: undefined, out: undefined }
 
   async function phoneFor(signedIn: boolean) {

@@ -1,4 +1,4 @@
-import { TEXT_SIZE_EVENT, TEXT_SIZE_KEY, textSizeOf } from './textSize'
+import { TEXT_SCALES, TEXT_SIZE_EVENT, TEXT_SIZE_KEY } from './textSize'
 
 /** Design width: a 375-px screen has a 16-px layout unit (1rem) at the browser's default text size. */
 export const DESIGN_WIDTH = 375
@@ -32,7 +32,8 @@ export function defaultFontSize(doc: Document): number {
 /** The in-app text size stored on the device; storage that cannot be read counts as 标准. */
 function storedTextScale(win: Window): number {
   try {
-    return textSizeOf(win.localStorage.getItem(TEXT_SIZE_KEY)).scale
+    const scale = (TEXT_SCALES as Record<string, unknown>)[win.localStorage.getItem(TEXT_SIZE_KEY) ?? '']
+    return typeof scale === 'number' ? scale : 1
   } catch {
     return 1
   }
