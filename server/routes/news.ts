@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { page, requiredId } from '../http.ts'
+import { ok, page, requiredId } from '../http.ts'
 import { escapeEntities, found, op, paged } from './op.ts'
 import type { PushHub } from '../push.ts'
 
@@ -50,7 +50,12 @@ export function registerNews(app: FastifyInstance, ctx: Ctx, push: PushHub) {
     found(owner, '消息')
     // Another member's message is refused like a missing one: nothing is written.
     if (owner!.user_id !== req.userId) return { code: 0, msg: '无权操作其他用户的消息', data: null }
-    if (markRead.run(id, req.userId).changes) push.changed(req.userId)
+    let changed = false
+    ctx.once.write(req, () => {
+      changed = markRead.run(id, req.userId).changes > 0
+      return ok(null)
+    })
+    if (changed) push.changed(req.userId)
     return null
   })
 
