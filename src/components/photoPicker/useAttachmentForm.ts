@@ -97,6 +97,8 @@ export function useAttachmentForm(source: PhotoSource, required: ReadonlyArray<R
     const item = outbox.items.find((i) => i.id === id && i.path === path)
     if (!item) return
     for (const [name, field] of Object.entries(fields)) field.value = item.fields[name] ?? ''
+    // the texts may be the very ones of the last showing, which no watcher then sees change
+    isClicked.value = required.every((r) => r.value !== '')
     picker.restore(item.photos)
     last = { id: item.id, fields: JSON.stringify([item.path, item.fields]), photos: picker.filesArr.value.map((h) => h.blob) }
     if (item.message) toastMiddle(item.message)
