@@ -92,6 +92,10 @@ async function publishOffline(page: Page, objector: string) {
   await page.waitForFunction(() => !document.querySelector('.add-help .van-button--loading'))
 }
 
+/** Once no screen is sliding in or out (for a screenshot). */
+const settled = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.push-enter-active, .push-leave-active, .pop-enter-active, .pop-leave-active'))
+
 /** Back from the form to 我的 inside the app (a reload would need the line). */
 async function toMine(page: Page) {
   // the screen being left keeps its own back button until its slide is over
@@ -103,6 +107,7 @@ async function toMine(page: Page) {
   await page.waitForURL('**/home')
   await page.locator('.tab-bar').getByText('我的').click()
   await page.waitForURL('**/user')
+  await settled(page)
 }
 
 async function newPhone(base = server.url): Promise<{ context: BrowserContext; page: Page }> {
@@ -212,7 +217,10 @@ describe('a visit written without a line', () => {
       // a slow uplink: about 16 KB/s
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 200, downloadThroughput: -1, uploadThroughput: 16 * 1024 })
       await publish(page).click()
-      await page.locator('.add-help .van-button--loading', { hasText: /已发送 \d+%/ }).waitFor({ timeout: 20_000 })
+      // under way, said in bytes gone of the whole (DevTools' throttling holds the body back as one
+      // piece, so here it reads 0 % until the answer)
+      await page.locator('.add-help .van-button--loading', { hasText: /已发送 \d+%/ }).waitFor({ timeout: 30_000 })
+      await settled(page)
       await screenshot(page, 'outbox-progress-375')
       await page.waitForURL('**/home/help?status=dynamic', { timeout: 60_000 })
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })

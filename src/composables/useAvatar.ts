@@ -4,6 +4,7 @@ import { nextTick, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
 import { upload } from '@/service/upload'
+import { newKey } from '@/service/idempotency'
 import { uploadPaths } from '@/service/api'
 import type { ResponseEnvelope } from '@/service/records'
 import { LocalStore } from '@/platform/storage'
@@ -22,7 +23,8 @@ export interface AvatarDeps {
 
 const defaultDeps: AvatarDeps = {
   choose: choosePhoto,
-  upload,
+  // each cropped picture is one action of its own
+  upload: (path, body) => upload(path, body, undefined, { key: newKey() }),
   toast: toastMiddle,
   userId: () => LocalStore.get('user') ?? '',
 }

@@ -30,7 +30,8 @@ const db = () => (idb ??= createStore('tavrel-outbox', 'items'))
 
 // async: a browser without IndexedDB (private mode, tests) fails as a rejection, not a throw
 const browserOutbox: OutboxStorage = {
-  all: async () => values<OutboxItem>(db()),
+  // no IndexedDB at all: nothing can have been kept
+  all: async () => (typeof indexedDB === 'undefined' ? [] : values<OutboxItem>(db())),
   put: async (item) => set(item.id, item, db()),
   remove: async (id) => del(id, db()),
 }
