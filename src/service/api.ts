@@ -4,6 +4,7 @@ import { operationPaths, type OperationName } from './paths'
 import { KEY_HEADER, newKey } from './idempotency'
 
 export { operationPaths, uploadPaths, pushRegisterPath, type OperationName } from './paths'
+export { KEY_HEADER, newKey } from './idempotency'
 
 export type Operation = (record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
 

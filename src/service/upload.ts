@@ -1,6 +1,7 @@
 import { apiBase, defaultHeaders, failureMessage, isEnvelope, NOT_AN_ENVELOPE, signedOut, statusMessage } from './http'
 import type { ResponseEnvelope } from './records'
-import { KEY_HEADER } from './idempotency'
+// through the operation table's chunk: no chunk of its own on the way to the sign-in screen
+import { KEY_HEADER } from './api'
 
 // Apart from the transport: only the screens that upload or register for push need these, and
 // the sign-in screen, which carries the transport, does not.
