@@ -33,7 +33,7 @@ export function registerVoice(app: FastifyInstance, ctx: Ctx) {
   const insertPhoto = db.prepare('INSERT INTO voice_photos (voice_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
   uploadOp(app, ctx, '/dyxs/problem/add', async (batch, userId, req) => {
     const f = batch.fields
-    const title = required(f, 'title', '标题', VOICE_LIMITS.title)
+    const title = required(f, 'title', '标题', VOICE_LIMITS.title, true)
     const content = required(f, 'content_feedback', '内容', VOICE_LIMITS.content_feedback)
     const stored = await batch.store('voices')
     const answer = ctx.once.write(req, () => {
