@@ -9,6 +9,7 @@ import { usePhotoPicker } from './usePhotoPicker'
 import type { SendFields } from './picker'
 
 export const KEPT_TEXT = '已保存，联网后自动发送'
+export const SUBMITTED = '提交成功'
 
 /** What was last sent from the form, so that sending the same again is a retry under the same key. */
 interface Attempt {
@@ -22,9 +23,10 @@ const sameAttempt = (a: Attempt, fields: string, photos: Blob[]) =>
 
 /**
  * A text form that sends its photos with it ("发布"): enabled while every required text is
- * there; a tap while a send runs does nothing. Each send is first kept on the device (the
- * outbox): one that gets no answer stays there and goes out by itself once the line is back,
- * and the form keeps its texts and photos; sending the same again is the same action (same key).
+ * there; a tap while a send runs does nothing; an accepted one is told ("提交成功") before the
+ * screen moves on. Each send is first kept on the device (the outbox): one that gets no answer
+ * stays there and goes out by itself once the line is back, and the form keeps its texts and
+ * photos; sending the same again is the same action (same key).
  */
 export function useAttachmentForm(source: PhotoSource, required: ReadonlyArray<Ref<string>>) {
   const outbox = useOutboxStore()
@@ -76,6 +78,7 @@ export function useAttachmentForm(source: PhotoSource, required: ReadonlyArray<R
     if (picker.showLoading.value || !isClicked.value) return undefined
     const answer = await picker.send(path, fields)
     if (!answer) picker.showLoading.value = false
+    else if (Number(answer.code) === 1) toastMiddle(SUBMITTED)
     return answer
   }
 

@@ -87,6 +87,7 @@ describe('member voice form', () => {
     await tapSend()
     await arrivedAt(t.app, '/user')
     expect(t.app.router.options.history.state.position).toBe(before)
+    expect(toasts.middle).toEqual(['提交成功'])
     const [{ path, body }] = uploads.sent
     expect(path).toBe('/dyxs/problem/add')
     expect([...body.keys()]).toEqual(['image[]', 'image[]', 'author_id', 'title', 'content_feedback'])
@@ -235,5 +236,14 @@ describe('own messages', () => {
     held.open()
     await vi.waitFor(() => expect(screen().find('.voice-detail__title').text()).toBe('第二条'))
     expect(screen().find('.photo-block').exists()).toBe(false)
+  })
+
+  it('no messages yet says so; a message the service refuses shows its message, not an empty page', async () => {
+    t.api.on(RECORDS, ok([])).on(DETAIL, fail('心声不存在'))
+    t.app = await mountScreens('/user/recording/recording')
+    expect(t.app.wrapper.find('.records .empty-state').text()).toBe('还没有发布过党员心声')
+    await t.app.go('/user/recording/applicationdetails99')
+    expect(t.app.wrapper.find('.voice-detail .empty-state').text()).toBe('心声不存在')
+    expect(t.app.wrapper.find('.voice-detail__title').exists()).toBe(false)
   })
 })
