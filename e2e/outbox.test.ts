@@ -354,6 +354,7 @@ describe('two members on one phone', () => {
 
       await signOut.click()
       await dialog.getByText('还有 1 条内容未发送，退出后将被删除。确定退出吗？').waitFor()
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
       await screenshot(page, 'outbox-signout-375')
       await dialog.getByRole('button', { name: '取消' }).click()
       await dialog.waitFor({ state: 'hidden' })
