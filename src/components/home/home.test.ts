@@ -20,7 +20,7 @@ vi.mock('vant/es/loading/style/index', () => ({}))
 import Home from './home.vue'
 import { useHomeStore } from '@/store'
 import { setPushService, type PushHandler, type PushService } from '@/platform/push'
-import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
