@@ -112,7 +112,7 @@ async function mountHome() {
   return wrapper!
 }
 
-/** The screen draws its parts frame after frame: the list is laid out as soon as it is there, then the rest comes. */
+/** The list laid out as a browser would, and the frames after the build passed (the carousel comes then). */
 async function untilBuilt() {
   const viewport = () => wrapper!.find('.scroll-list__viewport')
   for (let i = 0; i < 100 && !viewport().exists(); i++) await vi.advanceTimersByTimeAsync(5)
@@ -173,42 +173,40 @@ describe('home screen', () => {
     expect(push.handlers.size).toBe(1)
   })
 
-  it('draws its parts one after another once the requests have left, and comes back whole', async () => {
+  it('sends its requests in the task after the one that builds it, and after the frame that answers a return', async () => {
+    const paths = () => api.sent.map((r) => r.path)
     await startHome()
+    expect(paths()).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
-    expect(api.sent.map((r) => r.path)).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
-    expect(wrapper!.find('.home__bar').exists()).toBe(false)
-    const parts = () =>
-      [
-        ['bar', '.home__bar'],
-        ['banner box', '.home__banner .home__swipe'],
-        ['grid', '.home__entries'],
-        ['news', '.home__heading'],
-      ]
-        .filter(([, selector]) => wrapper!.find(selector).exists())
-        .map(([part]) => part)
-        .concat(`${wrapper!.findAll('.home__banner-img').length} banners`, `${wrapper!.findAll('.news').length} rows`)
-    const seen = [parts()]
-    for (let i = 0; i < 100; i++) {
-      await vi.advanceTimersByTimeAsync(5)
-      if (parts().join() !== seen.at(-1)!.join()) seen.push(parts())
-    }
-    expect(seen).toEqual([
-      ['0 banners', '0 rows'],
-      ['bar', 'banner box', '0 banners', '0 rows'],
-      ['bar', 'banner box', 'grid', '0 banners', '0 rows'],
-      ['bar', 'banner box', 'grid', 'news', '0 banners', '4 rows'],
-      ['bar', 'banner box', 'grid', 'news', '1 banners', '4 rows'],
-      ['bar', 'banner box', 'grid', 'news', '2 banners', '10 rows'],
-    ])
-    // the list's footer comes with the news, not before
-    expect(wrapper!.find('.home__scroll--building').exists()).toBe(false)
-
+    expect(paths()).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
+    await untilBuilt()
     await router.push('/other')
     await flushPromises()
     await router.push('/home')
     await flushPromises()
-    expect(parts()).toEqual(['bar', 'banner box', 'grid', 'news', '2 banners', '10 rows'])
+    expect(paths()).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(120)
+    expect(paths().slice(3)).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
+  })
+
+  it('builds the carousel a frame after the screen is shown, the banner it was left at standing still until then', async () => {
+    await startHome()
+    for (let i = 0; i < 100 && !wrapper!.find('.home__banner-img').exists(); i++) await vi.advanceTimersByTimeAsync(2)
+    expect(wrapper!.find('.van-swipe').exists()).toBe(false)
+    expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toEqual(['/uploads/b1.jpg'])
+    await untilBuilt()
+    expect(wrapper!.find('.van-swipe').exists()).toBe(true)
+    ;(homeView().vm as unknown as { banner_index: number }).banner_index = 1
+
+    await router.push('/other')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    await router.push('/home')
+    await flushPromises()
+    expect(wrapper!.find('.van-swipe').exists()).toBe(false)
+    expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toEqual(['/uploads/b2.jpg'])
+    await vi.advanceTimersByTimeAsync(120)
+    expect(wrapper!.find('.van-swipe').exists()).toBe(true)
   })
 
   it('shows the title bar, two banners, the five entries and the first ten news', async () => {
@@ -223,15 +221,13 @@ describe('home screen', () => {
     expect(rows[0].find('.news__time').text()).toBe('2026-12-01 10:00')
   })
 
-  it('draws the rows of the first screen with the answer and the rest a task later: every row, in order, page after page', async () => {
+  it('shows every row, in order, page after page', async () => {
     const held = gate()
     api.once('/djdt/inform/index', feedAnswer, { hold: held.promise })
     await mountHome()
     const titles = () => wrapper!.findAll('.news__title').map((t) => t.text())
     held.open()
     await flushPromises()
-    expect(titles()).toEqual(['新闻1', '新闻2', '新闻3', '新闻4'])
-    await vi.advanceTimersByTimeAsync(0)
     expect(titles()).toEqual(news(1).map((n) => n.title))
     await pullUp()
     expect(titles()).toEqual([...news(1), ...news(2)].map((n) => n.title))
@@ -320,8 +316,6 @@ describe('home screen', () => {
     held.open()
     await flushPromises()
     expect(wrapper!.findAll('.news-placeholder')).toHaveLength(0)
-    // the rows past the first screen come a task later
-    await vi.advanceTimersByTimeAsync(0)
     expect(wrapper!.findAll('.news')).toHaveLength(shown)
   })
 
