@@ -120,6 +120,8 @@ async function untilBuilt() {
   await vi.advanceTimersByTimeAsync(200)
 }
 
+// A news row as a member's reader meets it: a link.
+const NEWS_ROW = '[role="link"]'
 const homeView = () => wrapper!.findComponent(Home)
 const scrollList = () => wrapper!.findComponent({ name: 'scroll' })
 const badge = () => wrapper!.find('.van-badge')
@@ -211,21 +213,20 @@ describe('home screen', () => {
 
   it('shows the title bar, two banners, the five entries and the first ten news', async () => {
     await mountHome()
-    expect(wrapper!.find('.van-nav-bar__title').text()).toBe('roro')
+    expect(wrapper!.find('h1').text()).toBe('roro')
     expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toContain('/uploads/b2.jpg')
-    expect(wrapper!.findAll('.home__entry-label').map((e) => e.text())).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
-    expect(wrapper!.find('.home__heading').text()).toBe('党建动态')
-    const rows = wrapper!.findAll('.news')
+    expect(wrapper!.findAll('nav button').map((e) => e.text())).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
+    expect(wrapper!.find('h2').text()).toBe('党建动态')
+    const rows = wrapper!.findAll(NEWS_ROW)
     expect(rows).toHaveLength(10)
-    expect(rows[0].find('.news__title').text()).toBe('新闻1')
-    expect(rows[0].find('.news__time').text()).toBe('2026-12-01 10:00')
+    expect(rows[0].findAll('p').map((p) => p.text())).toEqual(['新闻1', '2026-12-01 10:00'])
   })
 
   it('shows every row, in order, page after page', async () => {
     const held = gate()
     api.once('/djdt/inform/index', feedAnswer, { hold: held.promise })
     await mountHome()
-    const titles = () => wrapper!.findAll('.news__title').map((t) => t.text())
+    const titles = () => wrapper!.findAll(`${NEWS_ROW} p:first-child`).map((t) => t.text())
     held.open()
     await flushPromises()
     expect(titles()).toEqual(news(1).map((n) => n.title))
@@ -241,7 +242,7 @@ describe('home screen', () => {
     ['党员积分', '/home/integral?status=quarter'],
   ])('entry %s opens %s', async (label, to) => {
     await mountHome()
-    const entry = wrapper!.findAll('.home__entry').find((e) => e.text() === label)!
+    const entry = wrapper!.findAll('nav button').find((e) => e.text() === label)!
     await entry.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe(to)
@@ -259,7 +260,7 @@ describe('home screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/home/infos')
     await router.push('/home')
     await flushPromises()
-    await wrapper!.findAll('.news')[2].trigger('click')
+    await wrapper!.findAll(NEWS_ROW)[2].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/home/newdetail/3')
   })
@@ -269,12 +270,12 @@ describe('home screen', () => {
     await wrapper!.find('.home__banner-img').trigger(event)
     await vi.advanceTimersByTimeAsync(250)
   }
-  const thumbs = () => wrapper!.findAll('.news__thumb').map((img) => img.attributes('src') ?? null)
+  const thumbs = () => wrapper!.findAll(`${NEWS_ROW} img`).map((img) => img.attributes('src') ?? null)
 
   it('a record without first_thumb shows no picture', async () => {
     await mountHome()
     await firstBannerDrawn()
-    const rows = wrapper!.findAll('.news')
+    const rows = wrapper!.findAll(NEWS_ROW)
     expect(rows[3].find('img').exists()).toBe(false)
     expect(rows[2].find('img').attributes('src')).toBe('/uploads/n3.jpg')
   })
@@ -316,7 +317,7 @@ describe('home screen', () => {
     held.open()
     await flushPromises()
     expect(wrapper!.findAll('.news-placeholder')).toHaveLength(0)
-    expect(wrapper!.findAll('.news')).toHaveLength(shown)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(shown)
   })
 
   it('hides the badge at 0 and shows 3 when the server says 3', async () => {
@@ -350,16 +351,16 @@ describe('home screen', () => {
     await mountHome()
     await pullUp()
     await pullUp()
-    expect(wrapper!.findAll('.news')).toHaveLength(25)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(25)
     expect(wrapper!.text()).toContain('没有更多数据了')
     const feedPages = () => api.sent.filter((r) => r.path === '/djdt/inform/index').map((r) => r.body)
     expect(feedPages()).toEqual(['user_id=7', 'user_id=7&page=2', 'user_id=7&page=3'])
 
     await leaveAndReturn()
-    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
     await pullUp()
     expect(feedPages().slice(-2)).toEqual(['user_id=7', 'user_id=7&page=2'])
-    expect(wrapper!.findAll('.news')).toHaveLength(20)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(20)
   })
 
   it('pull-down waits 2000 ms, then reloads banners, feed and count and resets the page', async () => {
@@ -377,7 +378,7 @@ describe('home screen', () => {
       ['/home/message/count', 'user_id=7'],
     ])
     await vi.advanceTimersByTimeAsync(50)
-    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
     expect((homeView().vm as unknown as { page: number }).page).toBe(1)
   })
 
@@ -401,13 +402,13 @@ describe('home screen', () => {
     await mountHome()
     api.once('/djdt/inform/index', {}, { status: 500 })
     await leaveAndReturn()
-    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
     expect(toasts.top).toEqual(['服务器内部错误'])
     expect(toasts.middle).toEqual([])
 
     api.once('/djdt/inform/index', fail('暂无权限'))
     await leaveAndReturn()
-    expect(wrapper!.findAll('.news')).toHaveLength(0)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(0)
     expect(toasts.middle).toEqual(['暂无权限'])
   })
 
