@@ -166,7 +166,7 @@ describe('screen transitions', () => {
       const [from, to] = (frames as Keyframe[]).map((f) => String(f.transform).replace(/translate3d\(([^,]+), 0, 0\)/, '$1'))
       slides.push(`${this.className.replace(/ ?(push|pop)-(enter|leave)-active/, '')} ${from} → ${to}`)
       const animation = { onfinish: null as null | (() => void), oncancel: null }
-      setTimeout(() => animation.onfinish?.(), 0)
+      setTimeout(() => animation.onfinish?.(), 20)
       return animation as unknown as Animation
     })
     return slides
@@ -174,7 +174,7 @@ describe('screen transitions', () => {
   const go = async (path: string) => {
     await router.push(path)
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
+    await new Promise((r) => setTimeout(r, 30))
   }
 
   it("the first screen, shown under the page's own splash, comes in without a slide; the next change slides", async () => {
@@ -188,6 +188,18 @@ describe('screen transitions', () => {
     splash.remove()
     await go('/home/branch')
     expect(slides).toEqual(['screen-home 0 → -30%', 'screen-home-branch 100% → 0'])
+  })
+
+  it('a screen on its way out takes no taps until its slide has ended', async () => {
+    recordSlides()
+    localStorage.setItem('user', '7')
+    await show('/home', { transition: false })
+    const home = document.querySelector<HTMLElement>('.screen-home')!
+    await router.push('/home/branch')
+    await flushPromises()
+    expect([home.inert, document.querySelector<HTMLElement>('.screen-home-branch')!.inert]).toEqual([true, false])
+    await new Promise((r) => setTimeout(r, 30))
+    expect(home.inert).toBe(false)
   })
 
   it('a screen reached for the first time slides in from the right (push), going back to an earlier one slides back out to the right (pop)', async () => {
