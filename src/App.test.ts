@@ -195,11 +195,17 @@ describe('screen transitions', () => {
     localStorage.setItem('user', '7')
     await show('/home', { transition: false })
     const home = document.querySelector<HTMLElement>('.screen-home')!
+    const taps: string[] = []
+    home.addEventListener('click', () => taps.push('home'))
     await router.push('/home/branch')
     await flushPromises()
-    expect([home.inert, document.querySelector<HTMLElement>('.screen-home-branch')!.inert]).toEqual([true, false])
+    const branch = document.querySelector<HTMLElement>('.screen-home-branch')!
+    branch.addEventListener('click', () => taps.push('branch'))
+    home.click()
+    branch.click()
     await new Promise((r) => setTimeout(r, 30))
-    expect(home.inert).toBe(false)
+    home.click()
+    expect(taps).toEqual(['branch', 'home'])
   })
 
   it('a screen reached for the first time slides in from the right (push), going back to an earlier one slides back out to the right (pop)', async () => {
