@@ -4,6 +4,7 @@ import { buildApp, DEFAULT_CONNECTION_LIMITS } from './app.ts'
 import { openDatabase } from './db/database.ts'
 import { DEMO_ACCOUNTS, isSeeded, parseSeedScale, seed } from './db/seed.ts'
 import { DEFAULT_SCRYPT } from './auth/password.ts'
+import { deviceSecret as readDeviceSecret } from './auth/device.ts'
 import { parseCount, parseFlag, parseOrigins, parseTrustedProxies, parseWorkers } from './settings.ts'
 import { isWorker, startWorkers, workerAppOptions, workerLink } from './cluster.ts'
 import { sweepUploads } from './sweep.ts'
@@ -36,6 +37,11 @@ const connections = setting(() => ({
   requestTimeoutMs: 1000 * parseCount('TAVREL_REQUEST_TIMEOUT', env.TAVREL_REQUEST_TIMEOUT, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 5, 3600),
 }))
 
+// Kept beside the database when generated: the primary writes it before any worker reads it.
+const deviceSecret = setting(() =>
+  readDeviceSecret('TAVREL_DEVICE_SECRET', env.TAVREL_DEVICE_SECRET, dbFile === ':memory:' ? null : path.join(path.dirname(path.resolve(dbFile)), 'device-secret')),
+)
+
 // A database in memory belongs to one process: no worker could share it.
 const workers = dbFile === ':memory:' ? 1 : setting(() => parseWorkers(env.TAVREL_WORKERS))
 const listenOn = { port, host }
@@ -57,7 +63,7 @@ async function main() {
     console.log(`Sign in as ${DEMO_ACCOUNTS.join(', ')} with the demo password chosen at the first start (delete ${path.resolve(dbFile)} to start afresh)`)
   }
   if (workers > 1) return serveAsPrimary(db)
-  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie, trustProxy, allowedOrigins, connections, logger: logLevel })
+  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie, deviceSecret, trustProxy, allowedOrigins, connections, logger: logLevel })
   const close = async () => {
     await app.close()
     db.close()
@@ -114,6 +120,7 @@ async function serveAsWorker() {
     distDir,
     scrypt,
     secureCookie,
+    deviceSecret,
     trustProxy,
     allowedOrigins,
     logger: logLevel,

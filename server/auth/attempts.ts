@@ -1,4 +1,5 @@
 import type { Channel, SiblingHub, Siblings } from '../siblings.ts'
+import { TurnTaking } from './turns.ts'
 
 /**
  * Failed sign-in bookkeeping. Only failures count: a correct password is never held back by
@@ -68,6 +69,16 @@ export class AttemptTracker {
     return Math.max(0, e.last + delay - now)
   }
 
+  /** When the delay just over for this key ended; undefined when none is over (none, or still running). */
+  openedAt(key: string, now: number): number | undefined {
+    const e = this.entry(key, now)
+    if (!e || e.pending > 0) return undefined
+    const delay = this.delayFor(e.failures)
+    if (delay === 0) return undefined
+    const at = e.last + delay
+    return at <= now ? at : undefined
+  }
+
   begin(key: string, now: number): void {
     const e = this.entry(key, now) ?? this.fresh(key, now)
     e.pending += 1
@@ -134,9 +145,12 @@ export type Outcome = 'good' | 'failed' | 'unchecked'
  * primary, so spreading guesses over connections gains nothing.
  */
 export interface SignInGate {
-  /** 0: the attempt is begun and must be finished; otherwise the milliseconds to wait (nothing begun). */
-  start(account: string, address: string, now: number): number | Promise<number>
-  finish(account: string, address: string, now: number, outcome: Outcome): void | Promise<void>
+  /**
+   * 0: the attempt is begun and must be finished; otherwise the milliseconds to wait (nothing
+   * begun). `device`: the attempt comes from a known device of this account (its id).
+   */
+  start(account: string, address: string, now: number, device?: string): number | Promise<number>
+  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): void | Promise<void>
 }
 
 /** The three counts of sign-in failures, kept in this process. */
@@ -148,15 +162,20 @@ export class SignInLimits implements SignInGate {
   private byPair: AttemptTracker
   private byAccount: AttemptTracker
   private byAddress: AttemptTracker
+  // A device that signed in to the account before meets only its own count, as strict as a pair's.
+  private byDevice: AttemptTracker
+  private turns = new TurnTaking()
 
   constructor(limits: LoginLimits) {
     const window = limits.windowMs
     this.byPair = new AttemptTracker({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
     this.byAccount = new AttemptTracker({ free: limits.perAccount, baseMs: SECOND, growth: 1.25, maxMs: 60 * SECOND, burst: 64 }, window)
     this.byAddress = new AttemptTracker({ free: limits.perAddress, baseMs: SECOND, growth: 2, maxMs: window, burst: Infinity }, window)
+    this.byDevice = new AttemptTracker({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
   }
 
-  private checks(account: string, address: string) {
+  private checks(account: string, address: string, device?: string) {
+    if (device !== undefined) return [[this.byDevice, `${account}\n${device}`]] as const
     return [
       [this.byPair, `${account}\n${address}`],
       [this.byAccount, account],
@@ -164,37 +183,49 @@ export class SignInLimits implements SignInGate {
     ] as const
   }
 
-  start(account: string, address: string, now: number): number {
-    const checks = this.checks(account, address)
-    const wait = Math.max(...checks.map(([t, key]) => t.wait(key, now)))
+  start(account: string, address: string, now: number, device?: string): number {
+    const checks = this.checks(account, address, device)
+    const waits = checks.map(([t, key]) => t.wait(key, now))
+    let wait = Math.max(...waits)
+    if (device === undefined) wait = Math.max(wait, this.accountTurn(account, address, now, waits))
     // Refused attempts are not counted: waiting out the delay always gets a real check.
     if (wait > 0) return wait
     for (const [t, key] of checks) t.begin(key, now)
     return 0
   }
 
-  finish(account: string, address: string, now: number, outcome: Outcome): void {
-    const checks = this.checks(account, address)
+  /** The account's slot, once its delay is over, goes to an address that waited for it, not to whoever asks first. */
+  private accountTurn(account: string, address: string, now: number, [pairWait, accountWait, addressWait]: number[]): number {
+    if (pairWait > 0 || addressWait > 0) return 0
+    const slot = this.byAccount.openedAt(account, now)
+    const wait = slot === undefined ? 0 : this.turns.turn(account, address, now, slot)
+    if (accountWait > 0 || wait > 0) this.turns.waiting(account, address, now)
+    else if (slot !== undefined) this.turns.took(account, address, now)
+    return wait
+  }
+
+  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): void {
+    const checks = this.checks(account, address, device)
     for (const [t, key] of checks) t.end(key, now, outcome === 'failed')
-    // The member proved themself from here; strangers' failures elsewhere still count.
+    // The member proved themself from here (this device); strangers' failures elsewhere still count.
     if (outcome === 'good') checks[0][0].clear(checks[0][1])
   }
 }
 
-type StartAsk = [account: string, address: string, now: number]
-type FinishAsk = [account: string, address: string, now: number, outcome: Outcome]
+type StartAsk = [account: string, address: string, now: number, device?: string]
+type FinishAsk = [account: string, address: string, now: number, outcome: Outcome, device?: string]
 
 /** A worker's gate: the primary's count, asked over IPC. */
 export class SharedSignInLimits implements SignInGate {
   constructor(private siblings: Siblings) {}
 
-  start(account: string, address: string, now: number): Promise<number> {
-    return this.siblings.ask<number>('signin.start', [account, address, now] satisfies StartAsk)
+  start(account: string, address: string, now: number, device?: string): Promise<number> {
+    return this.siblings.ask<number>('signin.start', [account, address, now, device] satisfies StartAsk)
   }
 
   // Waited for: the member's next attempt, on any worker, must find this one counted.
-  finish(account: string, address: string, now: number, outcome: Outcome): Promise<void> {
-    return this.siblings.ask<void>('signin.finish', [account, address, now, outcome] satisfies FinishAsk)
+  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): Promise<void> {
+    return this.siblings.ask<void>('signin.finish', [account, address, now, outcome, device] satisfies FinishAsk)
   }
 }
 
@@ -205,28 +236,28 @@ export function hostSignInLimits(hub: SiblingHub, limits: LoginLimits): SignInLi
   // unchecked, or they would stay "under way" for good.
   const begun = new Map<Channel, StartAsk[]>()
   hub.answer('signin.start', (body, from) => {
-    const [account, address, now] = body as StartAsk
-    const wait = limitsHere.start(account, address, now)
+    const [account, address, now, device] = body as StartAsk
+    const wait = limitsHere.start(account, address, now, device ?? undefined)
     if (wait === 0) {
       let list = begun.get(from)
       if (!list) begun.set(from, (list = []))
-      list.push([account, address, now])
+      list.push([account, address, now, device ?? undefined])
     }
     return wait
   })
   hub.answer('signin.finish', (body, from) => {
-    const [account, address, now, outcome] = body as FinishAsk
+    const [account, address, now, outcome, device] = body as FinishAsk
     const list = begun.get(from)
-    const i = list?.findIndex(([a, b]) => a === account && b === address) ?? -1
+    const i = list?.findIndex(([a, b, , d]) => a === account && b === address && d === (device ?? undefined)) ?? -1
     if (i < 0) return null
     list!.splice(i, 1)
-    limitsHere.finish(account, address, now, outcome)
+    limitsHere.finish(account, address, now, outcome, device ?? undefined)
     return null
   })
   hub.onLeave((channel) => {
     const list = begun.get(channel)
     begun.delete(channel)
-    for (const [account, address] of list ?? []) limitsHere.finish(account, address, Date.now(), 'unchecked')
+    for (const [account, address, , device] of list ?? []) limitsHere.finish(account, address, Date.now(), 'unchecked', device)
   })
   return limitsHere
 }

@@ -166,9 +166,12 @@ function body(title: string, picture: string | undefined, n: number): string {
 export async function seed(db: DB, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date()
   const r = rng(20260501)
+  // Rows of "today" stay today even just after midnight: every period counted from today (this
+  // month, quarter, year) then has figures on 1 January too.
+  const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
   const ago = (days: number, hour = 9, minute = 0) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, hour, minute, 0)
-    return d.getTime() > now.getTime() ? new Date(now.getTime() - 60_000 * (days + 1)) : d
+    return d.getTime() > now.getTime() ? new Date(Math.max(startOfToday, now.getTime() - 60_000 * (days + 1))) : d
   }
   const at = (days: number) => formatDateTime(ago(days, r.int(8, 18), r.int(0, 59)))
 
@@ -268,7 +271,7 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       news.run(title, author.id, author.dept, thumb, body(title, i % 2 ? newsPics[(i + 3) % newsPics.length] : undefined, i), at(days))
     })
 
-    // Meetings of all four categories for every branch, and theme days.
+    // Meetings of all four categories for every branch (each with one of today), and theme days.
     const meeting = db.prepare(
       'INSERT INTO meetings (kind, cate, title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
@@ -276,7 +279,8 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     for (let d = 1; d <= BRANCHES.length; d++) {
       for (let k = 0; k < 6 + (d === 1 ? 8 : 0); k++) {
         const cate = (k % 4) + 1
-        const days = r.int(0, 200)
+        const drawn = r.int(0, 200)
+        const days = k === 0 ? 0 : drawn
         const title = r.pick(MEETING_TITLES[cate])
         const author = r.pick(inBranch(d))
         const thumb = k % 5 === 4 ? '' : r.pick(meetingPics)
@@ -311,17 +315,23 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       meeting.run(theme ? 'theme' : 'meeting', cate, title, author.id, d, thumb, body(title, thumb || undefined, k), bulkAt(bulk.int(0, 400)))
     }
 
-    // Demonstration lessons by the teachers, over this year and the last.
+    // Demonstration lessons by the teachers, over this year and the last; each teacher's first of today.
     const teachers = db.prepare('SELECT id FROM users WHERE is_teacher = 1 ORDER BY id').all() as { id: number }[]
     const lesson = db.prepare('INSERT INTO demo_lessons (teacher_id, title, img, content, create_time) VALUES (?, ?, ?, ?, ?)')
-    LESSON_TITLES.map((title, i) => ({ title, i, days: r.int(0, 420) }))
+    const teacherOf = (i: number) => (i < 4 ? demo.teacher : teachers[i % teachers.length].id)
+    const taught = new Set<number>()
+    LESSON_TITLES.map((title, i) => {
+      const drawn = r.int(0, 420)
+      const first = !taught.has(teacherOf(i))
+      taught.add(teacherOf(i))
+      return { title, i, days: first ? 0 : drawn }
+    })
       .sort((a, b) => b.days - a.days)
       .forEach(({ title, i, days }) => {
-        const t = i < 4 ? demo.teacher : teachers[i % teachers.length].id
-        lesson.run(t, title, i % 4 === 2 ? '' : lessonPics[i % lessonPics.length], body(title, lessonPics[(i + 2) % lessonPics.length], i), at(days))
+        lesson.run(teacherOf(i), title, i % 4 === 2 ? '' : lessonPics[i % lessonPics.length], body(title, lessonPics[(i + 2) % lessonPics.length], i), at(days))
       })
 
-    // Visits with photos; dangyuan01 has several.
+    // Visits with photos; dangyuan01 has several; the latest, one per branch, are of today.
     const visit = db.prepare(
       'INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, ?, ?, ?, ?)',
     )
@@ -330,8 +340,11 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     const pool = options.scale?.members ? members : members.slice(0, 4 + BRANCHES.length * perBranch)
     const visitDays = Array.from({ length: visitCount }, () => r.int(0, Math.max(120, Math.ceil(visitCount / 200)))).sort((a, b) => b - a)
     const insertVisits = () => {
-      visitDays.forEach((days, k) => {
-        const who = k % 9 === 0 ? members[0] : r.pick(pool)
+      visitDays.forEach((drawn, k) => {
+        const picked = k % 9 === 0 ? members[0] : r.pick(pool)
+        const today = visitDays.length - 1 - k
+        const who = today < BRANCHES.length ? inBranch(today + 1)[k % perBranch] : picked
+        const days = today < BRANCHES.length ? 0 : drawn
         const when = ago(days, r.int(8, 18), r.int(0, 59))
         const v = visit.run(who.id, who.dept, r.pick(OBJECTORS), formatDay(when), r.pick(FEEDBACK), formatDateTime(when)).lastInsertRowid
         const n = k < 200 ? [0, 1, 2, 3, 4, 5][k % 6] : 0
@@ -343,15 +356,14 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     }
     insertVisits()
 
-    // Dues: a monthly payment per member for the last 24 months.
+    // Dues: a monthly payment per member for the last 24 months; this month's paid by today.
     const due = db.prepare('INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (?, ?, ?, ?)')
     for (const m of pool) {
       const fen = r.pick([2000, 3000, 4550, 6000, 8800, 12000])
       for (let month = 23; month >= 0; month--) {
         if (m.id > 4 && r.next() < 0.1) continue
         const d = new Date(now.getFullYear(), now.getMonth() - month, 1 + r.int(0, 9), r.int(9, 17), r.int(0, 59))
-        if (d > now) continue
-        due.run(m.id, m.dept, fen, formatDateTime(d))
+        due.run(m.id, m.dept, fen, formatDateTime(d > now ? ago(0) : d))
       }
     }
 
@@ -376,6 +388,11 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       `INSERT INTO applicants (applicant, sex, card_no, company, mobile, cate, apply_time, cultivate, department_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
+    // The first of each stage reached it today, so a filter of this month finds someone.
+    const stageDay = (first: boolean) => {
+      const drawn = r.int(0, 330)
+      return first ? 0 : drawn
+    }
     ;[12, 8, 5].forEach((count, s) => {
       for (let k = 0; k < count; k++) {
         const d = r.int(1, BRANCHES.length)
@@ -389,7 +406,7 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
           COMPANIES[d - 1],
           `13${r.int(0, 9)}${String(r.int(0, 99999999)).padStart(8, '0')}`,
           s + 1,
-          formatDay(ago(r.int(0, 330))),
+          formatDay(ago(stageDay(k === 0))),
           r.pick(inBranch(d)).name,
           d,
         )

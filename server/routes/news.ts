@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { page, requiredId } from '../http.ts'
+import { ok, page, requiredId } from '../http.ts'
 import { escapeEntities, found, op, paged } from './op.ts'
 import type { PushHub } from '../push.ts'
 
@@ -18,7 +18,7 @@ export function registerNews(app: FastifyInstance, ctx: Ctx, push: PushHub) {
     'SELECT id, content, create_time, img, is_read FROM messages WHERE user_id = ? ORDER BY create_time DESC, id DESC',
   )
   const markRead = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ?')
-  const messageOwner = db.prepare('SELECT user_id FROM messages WHERE id = ?')
+  const ownMessage = db.prepare('SELECT 1 FROM messages WHERE id = ? AND user_id = ?').pluck()
 
   op(app, '/djdt/swipe/index', () => ({ data: banners.all() }))
 
@@ -46,11 +46,14 @@ export function registerNews(app: FastifyInstance, ctx: Ctx, push: PushHub) {
 
   op(app, '/home/message/read', (body, req) => {
     const id = requiredId(body, 'message_id', '消息')
-    const owner = messageOwner.get(id) as { user_id: number } | undefined
-    found(owner, '消息')
-    // Another member's message is refused like a missing one: nothing is written.
-    if (owner!.user_id !== req.userId) return { code: 0, msg: '无权操作其他用户的消息', data: null }
-    if (markRead.run(id, req.userId).changes) push.changed(req.userId)
+    // Another member's message is answered as a missing one, so ids tell nothing; nothing is written.
+    found(ownMessage.get(id, req.userId), '消息')
+    let changed = false
+    ctx.once.write(req, () => {
+      changed = markRead.run(id, req.userId).changes > 0
+      return ok(null)
+    })
+    if (changed) push.changed(req.userId)
     return null
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { InputError, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
+import { InputError, oneLine, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
 import { formatDateTime, formatDay, requestPeriod } from '../time.ts'
 import { found, op, paged, uploadOp } from './op.ts'
 import { statsCache, type Pause } from '../stats/cache.ts'
@@ -125,26 +125,28 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   )
   const insertPhoto = db.prepare('INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
 
-  uploadOp(app, ctx, '/zbf/help/add', async (batch, userId) => {
+  uploadOp(app, ctx, '/zbf/help/add', async (batch, userId, req) => {
     const f = batch.fields
-    const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector)
+    const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector, true)
     const visitTime = visitDay(required(f, 'visit_time', '走访时间', 20))
     const content = required(f, 'content_feedback', '问题诉求', VISIT_LIMITS.content_feedback)
     const dept = (memberDept.get(userId) as { department_id: number | null } | undefined)?.department_id
     if (!dept) return fail('您尚未加入党支部，无法提交走访记录')
     const stored = await batch.store('visits')
-    db.transaction(() => {
+    const answer = ctx.once.write(req, () => {
       const id = insertVisit.run(userId, dept, objector, visitTime, content, formatDateTime(ctx.now())).lastInsertRowid
       stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
-    })()
+      return ok(null, '发布成功')
+    })
     batch.keep()
-    return ok(null, '发布成功')
+    return answer
   })
 }
 
-/** A non-blank text field. */
-export function required(body: Body, name: string, label: string, max: number): string {
-  const v = text(body, name, label, max)?.trim()
+/** A non-blank text field; `line`: one line, see `oneLine`. */
+export function required(body: Body, name: string, label: string, max: number, line = false): string {
+  const given = text(body, name, label, max)
+  const v = (line && given !== undefined ? oneLine(given) : given)?.trim()
   if (!v) throw new InputError(`请填写${label}`)
   return v
 }

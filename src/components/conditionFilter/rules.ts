@@ -89,6 +89,8 @@ export function buildRecord(
 export interface ApplyDeps {
   /** The store modules the variant's action runs in. */
   stores: FilterStores
+  /** Told of each apply that went out: its record and its answer to come. */
+  applied?(record: RequestRecord, answer: Promise<unknown>): void
   /** `common` flag action, e.g. updateLessonPopup({ lessonPopup: false }). */
   setFlag(action: string, payload: Partial<Record<PopupFlag, boolean>>): unknown
   /** Hides the panel. */
@@ -120,7 +122,7 @@ export function applyFilter(key: VariantKey, state: FilterState, context: Filter
   const remembered = variant.reads ? readPeriodKeys(variant.reads, deps.session) : null
   const record = buildRecord(variant, state, context, remembered, now)
   const chosen = { period: state.period, start: state.start, end: state.end }
-  void variant.action(deps.stores, record, context)
+  deps.applied?.(record, variant.action(deps.stores, record, context))
   if (variant.year) (deps.log ?? console.log)('demo select year', record.time)
 
   if (variant.clears === 'all') Object.assign(state, initialState(variant))

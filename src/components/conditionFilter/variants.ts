@@ -75,7 +75,7 @@ export interface FilterVariant {
   year: boolean
   selectors: readonly SelectorSpec[]
   /** The store action an apply runs with its record. */
-  action: (stores: FilterStores, record: RequestRecord, context: FilterContext) => Promise<void>
+  action: (stores: FilterStores, record: RequestRecord, context: FilterContext) => Promise<unknown>
   fields: ReadonlyArray<readonly [string, FieldSource]>
   remembers?: RememberPrefix
   reads?: RememberPrefix
