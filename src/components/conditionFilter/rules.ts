@@ -122,7 +122,8 @@ export function applyFilter(key: VariantKey, state: FilterState, context: Filter
   const remembered = variant.reads ? readPeriodKeys(variant.reads, deps.session) : null
   const record = buildRecord(variant, state, context, remembered, now)
   const chosen = { period: state.period, start: state.start, end: state.end }
-  deps.applied?.(record, variant.action(deps.stores, record, context))
+  const answer = variant.action(deps.stores, record, context)
+  deps.applied?.(record, answer)
   if (variant.year) (deps.log ?? console.log)('demo select year', record.time)
 
   if (variant.clears === 'all') Object.assign(state, initialState(variant))
