@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { installDomShim } from '@/components/detail/domShim'
+import { installDomShim } from '@/test/domShim'
 
 installDomShim()
 import { htmlUtil, richText, sanitizeHtml } from './html'

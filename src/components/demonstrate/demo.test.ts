@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { installDomShim } from '@/components/detail/domShim'
+import { installDomShim } from '@/test/domShim'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
@@ -10,7 +10,7 @@ import Demo from './demo.vue'
 import PersonDemo from './personDemo.vue'
 import DemoDetail from './demoDetail.vue'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
-import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fakeApi, gate, ok } from '@/test/fakeApi'
 
 installDomShim()
 

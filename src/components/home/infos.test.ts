@@ -9,7 +9,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: (m: string)
 vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 import Infos from './infos.vue'
-import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 
 const lists = {
   unread: [

@@ -24,7 +24,7 @@ vi.mock('@/components/photoPicker/usePhotoPicker', async () => {
   }
 })
 
-import { fail, gate, ok } from '@/composables/fakeApi'
+import { fail, gate, ok } from '@/test/fakeApi'
 import type { ResponseEnvelope } from '@/service/records'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'

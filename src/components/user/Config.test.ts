@@ -5,7 +5,7 @@ const shown = vi.hoisted(() => ({ alerts: [] as string[], toasts: [] as string[]
 vi.mock('@/platform/alert', () => ({ showAlert: (m: string) => (shown.alerts.push(m), Promise.resolve()) }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => shown.toasts.push(m), toastTop: (m: string) => shown.toasts.push(m) }))
 
-import { fail, gate, ok } from '@/composables/fakeApi'
+import { fail, gate, ok } from '@/test/fakeApi'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
 import { setPushService, type PushService } from '@/platform/push'
