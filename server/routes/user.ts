@@ -38,8 +38,10 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
   op(app, '/user/index/do_promise', (body, req) => {
     const promise = (text(body, 'promise', '个人承诺', 1000) ?? '').trim()
     if ([...promise].length > PROMISE_MAX) throw new InputError(`个人承诺不能超过${PROMISE_MAX}个字`)
-    setPromise.run(promise, req.userId)
-    return ok(null, '保存成功')
+    return ctx.once.write(req, () => {
+      setPromise.run(promise, req.userId)
+      return ok(null, '保存成功')
+    })
   })
 
   op(app, '/user/index/mend_password', async (body, req) => {
@@ -49,22 +51,26 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
     if (!stored || !oldPassword || !(await verifyPassword(oldPassword, stored))) return fail('旧密码不正确')
     if ([...newPassword].length < PASSWORD_MIN) return fail(`新密码至少${PASSWORD_MIN}位`)
     const hash = await hashPassword(newPassword, ctx.scrypt)
-    db.transaction(() => {
+    const answer = ctx.once.write(req, () => {
       setPassword.run(hash, req.userId)
       ctx.sessions.endOthers(req.userId, req.sessionToken)
-    })()
+      return ok(null, '密码已修改')
+    })
     await ctx.sessions.told()
-    return ok(null, '密码已修改')
+    return answer
   })
 
   op(app, '/user/index/department_list', () => branches.all())
   op(app, '/user/index/user_list', (body) => members.all(requiredId(body, 'department_id', '支部')))
 
-  uploadOp(app, ctx, '/user/index/add', async (batch, userId) => {
+  uploadOp(app, ctx, '/user/index/add', async (batch, userId, req) => {
     if (batch.count !== 1) return fail('请上传一张头像图片')
     const [stored] = await batch.store('avatars', 400)
     const previous = (avatarOf.get(userId) as { avatar: string }).avatar
-    setAvatar.run(stored.image, userId)
+    const answer = ctx.once.write(req, () => {
+      setAvatar.run(stored.image, userId)
+      return ok({ avatar: stored.image }, '上传成功')
+    })
     batch.keep()
     // Uploaded avatars only; seeded pictures are shared.
     if (previous.startsWith('/uploads/avatars/')) {
@@ -72,6 +78,6 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
       await rm(file, { force: true })
       await rm(file.replace(/\.[a-z]+$/, '-thumb.jpg'), { force: true })
     }
-    return ok({ avatar: stored.image }, '上传成功')
+    return answer
   })
 }

@@ -6,7 +6,8 @@ import { found, op, paged, uploadOp } from './op.ts'
 import { statsCache, type Pause } from '../stats/cache.ts'
 import { splitByMonths } from '../stats/range.ts'
 
-export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
+import { VISIT_LIMITS } from '../../src/service/limits.ts'
+export { VISIT_LIMITS }
 
 /** "走帮服" visits: feed, statistics, detail and the new-visit upload. */
 export function registerVisits(app: FastifyInstance, ctx: Ctx) {
@@ -125,7 +126,7 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   )
   const insertPhoto = db.prepare('INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
 
-  uploadOp(app, ctx, '/zbf/help/add', async (batch, userId) => {
+  uploadOp(app, ctx, '/zbf/help/add', async (batch, userId, req) => {
     const f = batch.fields
     const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector, true)
     const visitTime = visitDay(required(f, 'visit_time', '走访时间', 20))
@@ -133,12 +134,13 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
     const dept = (memberDept.get(userId) as { department_id: number | null } | undefined)?.department_id
     if (!dept) return fail('您尚未加入党支部，无法提交走访记录')
     const stored = await batch.store('visits')
-    db.transaction(() => {
+    const answer = ctx.once.write(req, () => {
       const id = insertVisit.run(userId, dept, objector, visitTime, content, formatDateTime(ctx.now())).lastInsertRowid
       stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
-    })()
+      return ok(null, '发布成功')
+    })
     batch.keep()
-    return ok(null, '发布成功')
+    return answer
   })
 }
 

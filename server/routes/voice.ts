@@ -5,7 +5,8 @@ import { formatDateTime } from '../time.ts'
 import { found, op, uploadOp } from './op.ts'
 import { required } from './visits.ts'
 
-export const VOICE_LIMITS = { title: 100, content_feedback: 2000 }
+import { VOICE_LIMITS } from '../../src/service/limits.ts'
+export { VOICE_LIMITS }
 
 /** "党员心声": a member's messages to the organisation, readable by their author. */
 export function registerVoice(app: FastifyInstance, ctx: Ctx) {
@@ -31,16 +32,17 @@ export function registerVoice(app: FastifyInstance, ctx: Ctx) {
 
   const insert = db.prepare('INSERT INTO voices (author_id, title, content_feedback, create_time) VALUES (?, ?, ?, ?)')
   const insertPhoto = db.prepare('INSERT INTO voice_photos (voice_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
-  uploadOp(app, ctx, '/dyxs/problem/add', async (batch, userId) => {
+  uploadOp(app, ctx, '/dyxs/problem/add', async (batch, userId, req) => {
     const f = batch.fields
     const title = required(f, 'title', '标题', VOICE_LIMITS.title, true)
     const content = required(f, 'content_feedback', '内容', VOICE_LIMITS.content_feedback)
     const stored = await batch.store('voices')
-    db.transaction(() => {
+    const answer = ctx.once.write(req, () => {
       const id = insert.run(userId, title, content, formatDateTime(ctx.now())).lastInsertRowid
       stored.forEach((p, i) => insertPhoto.run(id, p.image, p.thumb, i))
-    })()
+      return ok(null, '发布成功')
+    })
     batch.keep()
-    return ok(null, '发布成功')
+    return answer
   })
 }

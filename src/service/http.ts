@@ -96,7 +96,12 @@ export interface Outcome {
  * Form-encoded POST of one operation. Any failure (status, network, unreadable body) is
  * shown as a top toast and gives undefined; this never throws.
  */
-export async function request(path: string, record?: RequestRecord, outcome?: Outcome): Promise<ResponseEnvelope | undefined> {
+export async function request(
+  path: string,
+  record?: RequestRecord,
+  headers?: Readonly<Record<string, string>>,
+  outcome?: Outcome,
+): Promise<ResponseEnvelope | undefined> {
   const address = apiBase() + path
   const form = encodeForm(record)
   try {
@@ -104,7 +109,7 @@ export async function request(path: string, record?: RequestRecord, outcome?: Ou
     const response = await (takeEarly(address, form) ??
       fetch(address, {
         method: 'POST',
-        headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE },
+        headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE, ...headers },
         body: form,
         credentials: 'same-origin',
       }))

@@ -24,10 +24,11 @@ vi.mock('@/components/photoPicker/usePhotoPicker', async () => {
   }
 })
 
-import { fail, gate, ok } from '@/composables/fakeApi'
+import { fail, gate, ok } from '@/test/fakeApi'
 import type { ResponseEnvelope } from '@/service/records'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
+import { useOutboxStorage, type OutboxItem } from '@/platform/outboxDb'
 
 const ADD = '/dyxs/problem/add'
 const t = userCentreTests()
@@ -138,11 +139,70 @@ describe('member voice form', () => {
     await arrivedAt(t.app, '/user')
   })
 
+  it('shows the lengths the service keeps, and takes no more', async () => {
+    t.app = await mountScreens('/user/voice')
+    const title = t.app.wrapper.find('.voice__title input')
+    await title.setValue('标'.repeat(130))
+    expect((title.element as HTMLInputElement).value).toHaveLength(100)
+    expect(t.app.wrapper.find('.voice__title .van-field__word-limit').text()).toBe('100/100')
+    await t.app.wrapper.find('.voice__content textarea').setValue('建议')
+    expect(t.app.wrapper.find('.voice__content .van-field__word-limit').text()).toBe('2/2000')
+  })
+
   it('"发布记录" opens the list of own messages', async () => {
     t.api.on('/dyxs/problem/record', ok([]))
     t.app = await mountScreens('/user/voice')
     await t.app.wrapper.find('.voice__records').trigger('click')
     await arrivedAt(t.app, '/user/recording/recording')
+  })
+})
+
+describe('member voice form on a bad line', () => {
+  // the device keeps what it could not send; here in memory
+  let held: Map<string, OutboxItem>
+  beforeEach(() => {
+    held = new Map()
+    useOutboxStorage({ all: async () => [...held.values()], put: async (i) => void held.set(i.id, i), remove: async (id) => void held.delete(id) })
+  })
+  afterEach(() => useOutboxStorage({ all: () => Promise.reject(new Error('none')), put: () => Promise.reject(new Error('none')), remove: async () => {} }))
+
+  const keysSent = () =>
+    (t.api.fetch.mock.calls as unknown as Array<[string, RequestInit]>)
+      .filter(([url]) => url.endsWith(ADD))
+      .map(([, init]) => (init.headers as Record<string, string>)['Idempotency-Key'])
+
+  it('no answer: kept on the device and said so; the form stays; sent again as it is, it is the same action', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    t.api.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    t.app = await mountScreens('/user/voice')
+    await fillForm()
+    await addPhotos(2)
+    await tapSend()
+    expect(toasts.middle).toEqual(['已保存，联网后自动发送'])
+    expect(toasts.top).toEqual([])
+    expect([...held.values()].map((i) => [i.member, i.fields.title, i.photos.length, i.state])).toEqual([['7', '活动室开放时间', 2, 'waiting']])
+    expect((title().element as HTMLInputElement).value).toBe('活动室开放时间')
+    expect(sendButton().classes()).not.toContain('van-button--loading')
+
+    t.api.once(ADD, ok(null))
+    await tapSend()
+    await arrivedAt(t.app, '/user')
+    const [first, again] = keysSent()
+    expect(again).toBe(first)
+    expect(held.size).toBe(0)
+  })
+
+  it('changed after a try without an answer: a new action, and the kept earlier version gives way to it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    t.api.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    t.app = await mountScreens('/user/voice')
+    await fillForm()
+    await tapSend()
+    await content().setValue('希望周末和晚上也开放')
+    await tapSend()
+    const [first, second] = keysSent()
+    expect(second).not.toBe(first)
+    expect([...held.values()].map((i) => [i.id, i.fields.content_feedback])).toEqual([[second, '希望周末和晚上也开放']])
   })
 })
 
