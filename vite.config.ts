@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 import { bootSplash } from './scripts/vite-boot-splash.ts'
-import { homeChunks } from './scripts/vite-home-chunks.ts'
 import { homeStyles } from './scripts/vite-home-styles.ts'
 import { homeEarly } from './scripts/vite-home-early.ts'
 import { appIcons, APP_ICONS, BACKGROUND_COLOUR, THEME_COLOUR } from './scripts/vite-app-icons.ts'
@@ -90,16 +89,13 @@ const offlineApp = VitePWA({
   },
 })
 
-// The home screen's code beyond the entry in a few chunks, the entry kept whole (see the script).
-const homeCode = homeChunks()
-
 export default defineConfig({
   plugins: [
     vue(),
     // Vant per component, functions (showToast, ...) with their styles too.
     // Our own components are imported where used; only the kit resolves by tag (types: src/kit-components.d.ts).
     // Each from its own module rather than the kit's index, so the module graph says which
-    // screen uses which component (the chunk plan reads it).
+    // screen uses which component.
     Components({ dirs: [], resolvers: [fromOwnModule(VantResolver({ importStyle: true }))], dts: false }),
     // The kit's icon font as a file fetched on first use, not inside the first stylesheet.
     iconFontAsFile(),
@@ -107,8 +103,7 @@ export default defineConfig({
     kitIconGlyphsApart(),
     // The page itself paints the splash, before the code has arrived, and carries its icon.
     bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url)), fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),
-    homeCode.plugin,
-    // ... and its styles with the page's own.
+    // The home screen's styles with the page's own.
     homeStyles(),
     // A signed-in start at "/home" sends home's first requests from the page itself.
     homeEarly(),
@@ -135,6 +130,5 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: (file, content) => !NOT_INLINED.test(file) && content.length < INLINE_LIMIT,
     modulePreload: { polyfill: false, resolveDependencies: idleTimeChunkStyles },
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: homeCode.name, debugName: 'home', includeDependenciesRecursively: false }] } } },
   },
 })

@@ -1,6 +1,5 @@
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
-import { isHomeScreen } from './vite-home-chunks.ts'
 
 // The home screen's styles (the tab bar's too) are part of the page's own stylesheet rather than
 // fetched after the entry has run. Asked for then, they were six small stylesheets that took every
@@ -8,6 +7,7 @@ import { isHomeScreen } from './vite-home-chunks.ts'
 // the first stylesheet they cost about 2.4 KB gzip more before the sign-in screen is drawn, and no
 // request of their own (a second stylesheet beside the first would wait for a new connection).
 
+const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
 const isTabBar = (id: string) => /[\\/]src[\\/]components[\\/]tabBar[\\/]TabBar\.vue$/.test(id)
 
 interface ViteMetadata {
