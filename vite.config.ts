@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 import { bootSplash } from './scripts/vite-boot-splash.ts'
-import { homeStyles } from './scripts/vite-home-styles.ts'
 import { homeEarly } from './scripts/vite-home-early.ts'
 import { appIcons, APP_ICONS, BACKGROUND_COLOUR, THEME_COLOUR } from './scripts/vite-app-icons.ts'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -103,8 +102,6 @@ export default defineConfig({
     kitIconGlyphsApart(),
     // The page itself paints the splash, before the code has arrived, and carries its icon.
     bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url)), fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),
-    // The home screen's styles with the page's own.
-    homeStyles(),
     // A signed-in start at "/home" sends home's first requests from the page itself.
     homeEarly(),
     appIcons(fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),

@@ -1,5 +1,5 @@
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
-import { homeScreenChunks } from './vite-home-styles.ts'
 import { operationPaths } from '../src/service/paths.ts'
 import { API_BASE_KEY, DEFAULT_BASE, defaultHeaders, FORM_CONTENT_TYPE } from '../src/service/wire.ts'
 import { BANNER_SIZES, EARLY_GLOBAL, HOME_FIRST_REQUESTS } from '../src/service/early.ts'
@@ -7,6 +7,41 @@ import { THUMB_WIDTHS } from '../src/service/thumbs.ts'
 
 /** The addresses the page's own requests are sent on: "/home" (the router also takes a trailing slash) and "/", which a signed-in member is sent on from to home. */
 export const HOME_START = /^\/(home\/?)?$/
+
+const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
+const isTabBar = (id: string) => /[\\/]src[\\/]components[\\/]tabBar[\\/]TabBar\.vue$/.test(id)
+
+/**
+ * The chunks the home screen and the tab bar load beyond the entry's own, each after the ones it
+ * imports.
+ */
+export function homeScreenChunks(bundle: OutputBundle): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const inEntry = new Set<string>()
+  const mark = (file: string) => {
+    if (inEntry.has(file)) return
+    inEntry.add(file)
+    for (const next of byFile.get(file)?.imports ?? []) mark(next)
+  }
+  for (const c of chunks) if (c.isEntry) mark(c.fileName)
+  const ordered: OutputChunk[] = []
+  const seen = new Set<string>()
+  const visit = (file: string) => {
+    if (seen.has(file) || inEntry.has(file)) return
+    seen.add(file)
+    const chunk = byFile.get(file)
+    if (!chunk) return
+    for (const next of chunk.imports) visit(next)
+    ordered.push(chunk)
+  }
+  for (const isStart of [isHomeScreen, isTabBar]) {
+    // the chunk that holds the module, whether or not it is the chunk's facade
+    const start = chunks.find((c) => c.moduleIds.some((id) => isStart(id.split('?')[0])))
+    if (start) visit(start.fileName)
+  }
+  return ordered
+}
 
 /**
  * Home's code (and the tab bar's) is asked for beside the entry, not once the entry has arrived
