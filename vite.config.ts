@@ -4,7 +4,6 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
-import { kitIconGlyphsApart } from './scripts/vite-kit-icons.ts'
 import { bootSplash } from './scripts/vite-boot-splash.ts'
 import { homeEarly } from './scripts/vite-home-early.ts'
 import { appIcons, APP_ICONS, BACKGROUND_COLOUR, THEME_COLOUR } from './scripts/vite-app-icons.ts'
@@ -98,8 +97,6 @@ export default defineConfig({
     Components({ dirs: [], resolvers: [fromOwnModule(VantResolver({ importStyle: true }))], dts: false }),
     // The kit's icon font as a file fetched on first use, not inside the first stylesheet.
     iconFontAsFile(),
-    // The glyph rules of the kit's icons out of the first stylesheet (loaded once the first screen is up).
-    kitIconGlyphsApart(),
     // The page itself paints the splash, before the code has arrived, and carries its icon.
     bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url)), fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),
     // A signed-in start at "/home" sends home's first requests from the page itself.

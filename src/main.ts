@@ -29,14 +29,14 @@ function start() {
   const app = createApp(App)
   app.use(pinia)
 
-  // 3. Toast and alert services, and the display filter. The services' code (and the kit's icon
-  // glyphs, which the sign-in screen does not draw) is fetched once the first screen is up.
+  // 3. Toast and alert services, and the display filter. The services' code is fetched once the
+  // first screen is up.
   // One fetch per quiet moment: a chunk's arrival (its styles put in the page) is a task of its own.
   // (Only the password screen shows an alert: the alert's loader itself is fetched too.)
   const loadAlert = () => import('./platform/alert').then((m) => m.loadAlert())
   // Last, the worker that keeps all of it on the phone.
   const startOfflineApp = () => import('./platform/pwa').then((m) => m.startOfflineApp())
-  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, () => import('./styles/kitIcons'), startOfflineApp]) {
+  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, startOfflineApp]) {
     afterFirstScreen(() => void fetchLater().catch(() => {}))
   }
   // Reports kept on the device from an earlier run go out by themselves from now on.

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { KitButton, KitCheckbox, KitField, KitForm } from '.'
-import { splitIconCss } from '../../../scripts/vite-kit-icons'
 
 describe('light kit stand-ins', () => {
   it.each([
@@ -48,20 +47,5 @@ describe('light kit stand-ins', () => {
     await wrapper.find('form').trigger('submit')
     expect(submits).toEqual([1])
     wrapper.unmount()
-  })
-})
-
-describe('kit icon stylesheet split', () => {
-  it('keeps the icon box and font face in place and moves only the glyph rules', () => {
-    const css =
-      '.van-icon{position:relative;font:14px/1 vant-icon}.van-icon:before{display:inline-block}' +
-      '.van-icon-arrow:before{content:"\\e600"}.van-icon-success:before{content:"\\e601"}' +
-      '@font-face{font-family:vant-icon;src:url(x.woff2) format("woff2")}.van-icon__image{display:block}'
-    const { base, glyphs } = splitIconCss(css)
-    expect(base).toBe(
-      '.van-icon{position:relative;font:14px/1 vant-icon}.van-icon:before{display:inline-block}' +
-        '@font-face{font-family:vant-icon;src:url(x.woff2) format("woff2")}.van-icon__image{display:block}',
-    )
-    expect(glyphs.split('\n')).toEqual(['.van-icon-arrow:before{content:"\\e600"}', '.van-icon-success:before{content:"\\e601"}'])
   })
 })
