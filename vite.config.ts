@@ -97,8 +97,8 @@ export default defineConfig({
     Components({ dirs: [], resolvers: [fromOwnModule(VantResolver({ importStyle: true }))], dts: false }),
     // The kit's icon font as a file fetched on first use, not inside the first stylesheet.
     iconFontAsFile(),
-    // The page itself paints the splash, before the code has arrived.
-    bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url))),
+    // The page itself paints the splash, before the code has arrived, and carries its icon.
+    bootSplash(fileURLToPath(new URL('./src/assets/splash.svg', import.meta.url)), fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),
     // A signed-in start at "/home" sends home's first requests from the page itself.
     homeEarly(),
     appIcons(fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),

@@ -225,7 +225,7 @@ describe('home, news and messages in the browser', () => {
     await page.waitForURL('**/home/help/add')
   })
 
-  it('a signed-in start at /home asks for no icon file but the page\'s and opens the push stream only once the page has loaded', async () => {
+  it('a signed-in start at /home asks for no icon file and opens the push stream only once the page has loaded', async () => {
     const fresh = await context.newPage()
     try {
       const asked: Array<{ path: string; at: number }> = []
@@ -233,9 +233,8 @@ describe('home, news and messages in the browser', () => {
       await fresh.goto('/home')
       await fresh.waitForFunction(() => document.querySelectorAll('.home .news').length === 10, null, { timeout: 10_000 })
       await fresh.locator('.tab-bar').waitFor()
-      // the tab bar's icons come inside what is fetched anyway; the page's icon is the one file
-      const pageIcon = await fresh.evaluate(() => new URL((document.querySelector('link[rel="icon"]') as HTMLLinkElement).href).pathname)
-      expect(asked.filter((r) => r.path.endsWith('.svg') && r.path !== pageIcon)).toEqual([])
+      // the page's icon and the tab bar's come inside what is fetched anyway
+      expect(asked.filter((r) => r.path.endsWith('.svg'))).toEqual([])
       const iconWidth = await fresh.evaluate(async () => {
         const img = new Image()
         img.src = (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href

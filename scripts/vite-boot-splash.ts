@@ -43,7 +43,21 @@ export function withBootSplash(html: string, svg: string): string {
     .replace(/\s*<\/body>/, `${indent(scripts)}\n  </body>`)
 }
 
-export function bootSplash(svgFile: string): Plugin {
+/** A small SVG as a data address for an attribute in double quotes. */
+export function svgDataUrl(svg: string): string {
+  const compact = svg.replace(/<\?xml[^>]*>/, '').replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim().replace(/"/g, "'")
+  return 'data:image/svg+xml,' + compact.replace(/[%#<>&\n]/g, encodeURIComponent)
+}
+
+/**
+ * The page's icon inside the page: as a file it was one more request on a slow line's few
+ * connections, racing the entry before anything is drawn.
+ */
+export function withInlineIcon(html: string, svg: string): string {
+  return html.replace(/(<link rel="icon" type="image\/svg\+xml" href=")[^"]*(")/, (_, open: string, close: string) => open + svgDataUrl(svg) + close)
+}
+
+export function bootSplash(svgFile: string, iconFile: string): Plugin {
   return {
     name: 'tavrel:boot-splash',
     transformIndexHtml: {
@@ -51,7 +65,7 @@ export function bootSplash(svgFile: string): Plugin {
       order: 'post',
       // the app's own page only, not the test pages built with the same config
       handler: (html, ctx) =>
-        ctx.path === '/index.html' ? withBootSplash(html, readFileSync(svgFile, 'utf8')) : html,
+        ctx.path === '/index.html' ? withInlineIcon(withBootSplash(html, readFileSync(svgFile, 'utf8')), readFileSync(iconFile, 'utf8')) : html,
     },
   }
 }
