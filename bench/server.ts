@@ -22,7 +22,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
-import { openDatabase } from '../server/db/database.ts'
+import { openDatabase } from '../server/db/store.ts'
 import { parseWorkers } from '../server/settings.ts'
 import { parseSeedScale, seed } from '../server/db/seed.ts'
 import { formatDay } from '../server/time.ts'
@@ -130,21 +130,17 @@ async function main() {
     const dbFile = path.join(dir, 'tavrel.sqlite')
     const uploadsDir = path.join(dir, 'uploads')
 
-    const db = openDatabase(dbFile)
+    const db = await openDatabase({ file: dbFile })
     const t0 = performance.now()
     await seed(db, { password: PASSWORD, scrypt: { N: SCRYPT_N, r: 8, p: 1 }, uploadsDir, pictures: false, scale })
     const seedMs = performance.now() - t0
-    const counts = db
-      .prepare('SELECT (SELECT COUNT(*) FROM visits) AS visits, (SELECT COUNT(*) FROM users) AS members, (SELECT COUNT(*) FROM dues) AS dues, (SELECT COUNT(*) FROM points) AS points')
-      .get() as Record<string, number>
+    const counts = (await db.get<Record<string, number>>(
+      'SELECT (SELECT COUNT(*) FROM visits) AS visits, (SELECT COUNT(*) FROM users) AS members, (SELECT COUNT(*) FROM dues) AS dues, (SELECT COUNT(*) FROM points) AS points',
+    ))!
     const visitId = String(
-      (
-        db
-          .prepare('SELECT v.id FROM visits v WHERE EXISTS (SELECT 1 FROM visit_photos p WHERE p.visit_id = v.id) ORDER BY v.create_time DESC, v.id DESC LIMIT 1')
-          .get() as { id: number }
-      ).id,
+      await db.value<number>('SELECT v.id FROM visits v WHERE EXISTS (SELECT 1 FROM visit_photos p WHERE p.visit_id = v.id) ORDER BY v.create_time DESC, v.id DESC LIMIT 1'),
     )
-    db.close()
+    await db.close()
     console.log(`Seed (scale ${SCALE}, pictures not drawn): ${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')} in ${(seedMs / 1000).toFixed(2)} s`)
 
     const port = await freePort()

@@ -23,25 +23,25 @@ describe('smaller holes', () => {
 
   it("refuses to take over another member's push registration", async () => {
     expect((await register(other, 2)).json().code).toBe(1)
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const taken = await register(me, 1)
     expect(taken.json()).toMatchObject({ code: 0, data: null })
-    expect(snapshot(h.db)).toEqual(before)
-    expect(h.db.prepare('SELECT user_id FROM push_registrations WHERE register_id = ?').get('tvtakeover1')).toEqual({ user_id: 2 })
+    expect(await snapshot(h.db)).toEqual(before)
+    expect((await h.db.get('SELECT user_id FROM push_registrations WHERE register_id = ?', ['tvtakeover1']))).toEqual({ user_id: 2 })
     // The owner may register it again; the other member may register an id of their own.
     expect((await register(other, 2)).json().code).toBe(1)
     expect((await register(me, 1, 'tvmine1')).json().code).toBe(1)
   })
 
   it('refuses NUL characters in text fields and stores nothing', async () => {
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const res = await h.post('/user/index/do_promise', { id: '1', promise: '永葆\u0000初心' }, me)
     expect(res.json).toMatchObject({ code: 0, data: null })
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
     const { payload, headers } = multipart([{ name: 'author_id', value: '1' }, { name: 'title', value: '标题\u0000' }, { name: 'content_feedback', value: '内容' }])
     const up = await h.app.inject({ method: 'POST', url: '/api/dyxs/problem/add', payload, headers: { ...headers, cookie: me } })
     expect(up.json().code).toBe(0)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   it('keeps no EXIF in a stored photo and applies its orientation', async () => {
@@ -92,13 +92,13 @@ describe('smaller holes', () => {
   })
 
   it('refuses every state-changing request from another site, uploads included, and writes nothing', async () => {
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const evil = { origin: 'https://evil.example' }
     expect((await h.app.inject({ method: 'POST', url: '/api/user/index/do_promise', payload: form({ id: '1', promise: '被改了' }), headers: { ...FORM, ...evil, cookie: me } })).statusCode).toBe(403)
     const { payload, headers } = multipart([{ name: 'author_id', value: '1' }, { name: 'title', value: 't' }, { name: 'content_feedback', value: 'c' }])
     expect((await h.app.inject({ method: 'POST', url: '/api/dyxs/problem/add', payload, headers: { ...headers, ...evil, cookie: me } })).statusCode).toBe(403)
     expect((await h.app.inject({ method: 'POST', url: '/api/jpush/push/register', payload: '{"register_id":"tvx","user_id":1}', headers: { 'content-type': 'application/json', ...evil, cookie: me } })).statusCode).toBe(403)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
     // Reading is not changed by it.
     expect((await h.app.inject({ method: 'GET', url: '/api/openapi.json', headers: evil })).statusCode).toBe(200)
   })

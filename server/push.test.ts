@@ -39,7 +39,7 @@ describe('push stream', () => {
   const abort = new AbortController()
   beforeAll(async () => {
     // The real clock: the admin command stamps messages with it.
-    h = await harness({ now: new Date(), app: { pushPollMs: 100 } })
+    h = await harness({ now: new Date(), })
     await h.app.listen({ port: 0, host: '127.0.0.1' })
     base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
     cookie = await h.login()

@@ -21,12 +21,12 @@ describe('the acting user', () => {
     const body: Record<string, string> = { ...SAMPLES[path] }
     if (value === undefined) delete body[field]
     else body[field] = value
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const { status, json } = await h.post(path, body, cookie)
     expect(status).toBe(200)
     expect(json).toMatchObject({ code: 0, data: null })
     expect(json.msg).toMatch(/无权|缺少用户/)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   // Every upload names its author in a field of the table: another member, or nobody, is refused.
@@ -45,43 +45,43 @@ describe('the acting user', () => {
     if (value !== undefined) fields.push({ name: actor, value })
     const file = photo(await jpeg())
     const { payload, headers } = multipart([path === '/user/index/add' ? { ...file, name: 'image' } : file, ...fields])
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { ...headers, cookie } })
     expect(res.json()).toMatchObject({ code: 0, data: null })
     expect(res.json().msg).toMatch(/无权|缺少用户|格式错误/)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   // Reads of what only its owner may see, asked for another member's record.
-  it.each<[string, string, () => string, (json: any) => void]>([
-    ['/dyxs/problem/detail', 'id', () => String((h.db.prepare('SELECT id FROM voices WHERE author_id <> 1').get() as { id: number }).id), (j) => expect(j).toMatchObject({ code: 0, data: null })],
+  it.each<[string, string, () => string | Promise<string>, (json: any) => void]>([
+    ['/dyxs/problem/detail', 'id', async () => String(((await h.db.get('SELECT id FROM voices WHERE author_id <> 1')) as { id: number }).id), (j) => expect(j).toMatchObject({ code: 0, data: null })],
     ['/user/index/index', 'id', () => '2', (j) => {
       expect(j.code).toBe(1)
       expect(j.data).not.toHaveProperty('card_no')
     }],
   ])('%s with %s of another member shows nothing of theirs', async (path, field, theirs, check) => {
-    const { json } = await h.post(path, { ...SAMPLES[path], [field]: theirs() }, cookie)
+    const { json } = await h.post(path, { ...SAMPLES[path], [field]: await theirs() }, cookie)
     check(json)
   })
 
   it('refuses a push registration for another member', async () => {
     const post = (user_id: unknown) =>
       h.app.inject({ method: 'POST', url: '/api/jpush/push/register', payload: JSON.stringify({ register_id: 'tvabc', user_id }), headers: { 'content-type': 'application/json', cookie } })
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     expect((await post('2')).json().code).toBe(0)
     expect((await post(2)).json().code).toBe(0)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
     expect((await post(1)).json().code).toBe(1)
     expect((await post('1')).json().code).toBe(1)
-    expect(h.db.prepare('SELECT user_id FROM push_registrations WHERE register_id = ?').get('tvabc')).toEqual({ user_id: 1 })
+    expect((await h.db.get('SELECT user_id FROM push_registrations WHERE register_id = ?', ['tvabc']))).toEqual({ user_id: 1 })
   })
 
   it("refuses to mark another member's message read", async () => {
-    const theirs = h.db.prepare('SELECT id FROM messages WHERE user_id = 2 AND is_read = 0').get() as { id: number }
-    const before = snapshot(h.db)
+    const theirs = (await h.db.get('SELECT id FROM messages WHERE user_id = 2 AND is_read = 0')) as { id: number }
+    const before = await snapshot(h.db)
     const { json } = await h.post('/home/message/read', { message_id: String(theirs.id) }, cookie)
     expect(json.code).toBe(0)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   it('marks an own message read, moving it from unread to read', async () => {

@@ -1,6 +1,6 @@
 import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { DB } from './db/database.ts'
+import type { DB } from './db/store.ts'
 import { INCOMING_DIR, inFlight } from './uploads.ts'
 
 /** Folders of uploaded pictures; seeded pictures (seed/) and anything else are left alone. */
@@ -10,23 +10,23 @@ export const UPLOAD_AREAS = ['visits', 'voices', 'avatars'] as const
 const STORED_NAME = /^[0-9a-f]{32}(-thumb)?\.(jpg|png|gif|webp)$/
 
 /** Every /uploads/ address a record names. */
-export function namedUploads(db: DB): Set<string> {
+export async function namedUploads(db: DB): Promise<Set<string>> {
   const named = new Set<string>()
   const add = (v: unknown) => {
     if (typeof v === 'string' && v.startsWith('/uploads/')) named.add(v)
   }
   // Reading every name is the point here (at start and once an hour), so these walk their tables.
   for (const table of ['visit_photos', 'voice_photos'])
-    for (const r of db.prepare(`SELECT image, thumb FROM ${table} /* whole table */`).iterate() as Iterable<{ image: string; thumb: string }>) {
+    for (const r of await db.all<{ image: string; thumb: string }>(`SELECT image, thumb FROM ${table} /* whole table */`)) {
       add(r.image)
       add(r.thumb)
     }
-  for (const r of db.prepare("SELECT avatar FROM users WHERE avatar LIKE '/uploads/%' /* whole table */").iterate() as Iterable<{ avatar: string }>) {
+  for (const r of await db.all<{ avatar: string }>("SELECT avatar FROM users WHERE avatar LIKE '/uploads/%' /* whole table */")) {
     add(r.avatar)
     // An avatar's thumbnail is found by its name.
     add(r.avatar.replace(/\.[a-z]+$/, '-thumb.jpg'))
   }
-  for (const r of db.prepare("SELECT DISTINCT img FROM messages WHERE img LIKE '/uploads/%' /* whole table */").iterate() as Iterable<{ img: string }>) add(r.img)
+  for (const r of await db.all<{ img: string }>("SELECT DISTINCT img FROM messages WHERE img LIKE '/uploads/%' /* whole table */")) add(r.img)
   return named
 }
 
@@ -57,7 +57,7 @@ export async function sweepUploads(db: DB, uploadsDir: string, { graceMs = 0, no
   // Read the records after listing the files: a record written in between only keeps more.
   const listed: [string, string][] = []
   for (const area of UPLOAD_AREAS) for (const name of await list(path.join(uploadsDir, area))) listed.push([area, name])
-  const named = namedUploads(db)
+  const named = await namedUploads(db)
   for (const [area, name] of listed) {
     if (!STORED_NAME.test(name) || named.has(`/uploads/${area}/${name}`)) continue
     const file = path.join(uploadsDir, area, name)

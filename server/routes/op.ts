@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONTRACT, UPLOADS } from './contract.ts'
 import { InputError, bodyOf, ok, optionalId, type Body, type Envelope } from '../http.ts'
-import type { DB } from '../db/database.ts'
+import type { Param, Queries } from '../db/store.ts'
 import type { Ctx } from '../context.ts'
 import multipart from '@fastify/multipart'
 import { MULTIPART_LIMITS, receive, type UploadBatch } from '../uploads.ts'
@@ -87,11 +87,19 @@ export function uploadOp(
 
 export const PAGE_SIZE = 10
 
-/** One page of a feed: `count` and `rows` take the same parameters; rows gets LIMIT/OFFSET appended. */
-export function paged<T>(db: DB, countSql: string, rowsSql: string, params: unknown[], page: number) {
-  const total = (db.prepare(countSql).get(...params) as { n: number }).n
-  const data = db.prepare(`${rowsSql} LIMIT ? OFFSET ?`).all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as T[]
-  return { data, current_page: page, total }
+/**
+ * One page of a feed: `count` (SQL taking the same parameters as `rows`, or the name of a feed
+ * whose size is kept as a row) and `rows`, which gets LIMIT/OFFSET appended.
+ */
+export async function paged<T>(db: Queries, count: string | { feed: string }, rowsSql: string, params: Param[], page: number) {
+  const total = typeof count === 'string' ? await db.value<number>(count, params) : await feedSize(db, count.feed)
+  const data = await db.all<T>(`${rowsSql} LIMIT ? OFFSET ?`, [...params, PAGE_SIZE, (page - 1) * PAGE_SIZE])
+  return { data, current_page: page, total: total ?? 0 }
+}
+
+/** The number of rows of a whole feed, kept by the triggers of its table. */
+export async function feedSize(db: Queries, feed: string): Promise<number> {
+  return (await db.value<number>('SELECT n FROM feed_counts WHERE name = ?', [feed])) ?? 0
 }
 
 /** The markup characters of an HTML body written as entities, as the client expects thumb_content. */
