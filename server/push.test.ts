@@ -4,6 +4,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import { harness, type Harness } from './test/helpers.ts'
+import { serviceEnv } from './test/databases.ts'
 
 /** Reads Server-Sent Events from a fetch body. */
 function events(body: ReadableStream<Uint8Array>) {
@@ -69,7 +70,7 @@ describe('push stream', () => {
     // The admin command, as a separate process writing the same database file.
     const exec = promisify(execFile)
     const tsx = path.resolve('node_modules/.bin/tsx')
-    const out = await exec(tsx, ['server/admin.ts', 'send', '--to', 'dangyuan01', '请参加周六的志愿服务'], { env: { ...process.env, TAVREL_DB: path.join(h.dir, 'db.sqlite') } })
+    const out = await exec(tsx, ['server/admin.ts', 'send', '--to', 'dangyuan01', '请参加周六的志愿服务'], { env: { ...process.env, ...serviceEnv(h.dbOptions) } })
     expect(out.stdout).toMatch(/Sent to 1 member/)
     expect(await next()).toEqual({ event: 'custom', data: '{"count":4}' })
 

@@ -17,7 +17,8 @@ async function digest(db: DB): Promise<Record<string, string>> {
   const out: Record<string, string> = {}
   for (const name of await db.tables()) {
     const rows = await db.all(`SELECT * FROM "${name}"`)
-    const lines = rows.map(({ password_hash: _h, ...r }) => JSON.stringify(r)).sort()
+    // Password hashes are salted; the transaction that last bumped a version is the engine's.
+    const lines = rows.map(({ password_hash: _h, tx: _t, ...r }) => JSON.stringify(r)).sort()
     out[name] = createHash('sha256').update(lines.join('\n')).digest('hex')
   }
   return out

@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { openDatabase, type DB, type OpenOptions } from '../db/store.ts'
 
-// Where the tests' databases are: SQLite files in a test's folder, or, when the test run was
-// started with a PostgreSQL server (TAVREL_TEST_POSTGRES, its admin address), a database of
-// their own on it, copied from a migrated template.
+// Where the tests' databases are: SQLite files in a test's folder, or, in the PostgreSQL half of
+// the service tests (TAVREL_TEST_ENGINE=postgres, the server's admin address in
+// TAVREL_TEST_POSTGRES), a database of their own on it, copied from a migrated template.
 
 /** The admin address of the tests' PostgreSQL server, when they run on it. */
-export const TEST_POSTGRES = process.env.TAVREL_TEST_POSTGRES || undefined
+export const TEST_POSTGRES = process.env.TAVREL_TEST_ENGINE === 'postgres' ? process.env.TAVREL_TEST_POSTGRES : undefined
 
 /** The template every test database on PostgreSQL is copied from (made once per run). */
 export const TEMPLATE_DATABASE = 'tavrel_template'
@@ -28,6 +28,11 @@ export async function testDatabase(dir: string): Promise<{ options: OpenOptions;
     options: { url: withDatabase(TEST_POSTGRES, name), poolSize: 4 },
     drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   }
+}
+
+/** The settings a service process started by a test takes to open the same database. */
+export function serviceEnv(options: OpenOptions): Record<string, string> {
+  return options.url ? { TAVREL_DATABASE_URL: options.url } : { TAVREL_DB: options.file! }
 }
 
 export async function openTestDatabase(dir: string): Promise<{ db: DB; options: OpenOptions; drop: () => Promise<void> }> {
