@@ -127,6 +127,7 @@ async function serveAsWorker() {
 }
 
 main().catch((err) => {
-  console.error(err)
+  // The database gone or not writable at start: one line that names it, no stack.
+  console.error(err instanceof DatabaseUnavailable ? err.message : err)
   process.exit(1)
 })

@@ -129,6 +129,8 @@ class SqliteStore implements DB {
       db.pragma('foreign_keys = ON')
       db.pragma('busy_timeout = 5000')
       migrateSqlite(db)
+      // A file that cannot be written opens all the same, read-only: found out now, not at the first write.
+      db.pragma(`user_version = ${db.pragma('user_version', { simple: true })}`)
     } catch (err) {
       throw new DatabaseUnavailable(`Cannot open the database ${where}: ${(err as Error).message}`, { cause: err })
     }
@@ -461,13 +463,10 @@ class PostgresStore implements DB {
       return
     }
     this.listening = client
-    attempt = 0
-    if (lost) return
-    // Reconnected: whatever was written while no one listened is read afresh.
-    if (this.hadListened) this.tell({ topic: 'reset' })
-    this.hadListened = true
+    // Whatever was written while no one listened (a connection lost, or never made until now)
+    // is read afresh; after a loss, every stream is sent its count whether or not it changed.
+    this.tell(attempt > 0 ? { topic: 'reset' } : { topic: 'any' })
   }
-  private hadListened = false
 
   async exec(sql: string): Promise<void> {
     try {
