@@ -12,6 +12,7 @@ import sharp from 'sharp'
 import { openDatabase, type DB } from '../server/db/store.ts'
 import { seed } from '../server/db/seed.ts'
 import { namedUploads, UPLOAD_AREAS } from '../server/sweep.ts'
+import { INCOMING_DIR } from '../server/uploads.ts'
 import { freePort, printFigures, startService, stopService, writeFigures, FORM, type FigureRow } from './figures.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -29,7 +30,7 @@ async function leftBehind(db: DB, uploadsDir: string) {
     for (const name of readdirSync(dir)) if (!named.has(`/uploads/${area}/${name}`)) orphans += 1
   }
   for (const url of named) if (url.startsWith('/uploads/') && !url.startsWith('/uploads/seed/') && !existsSync(path.join(uploadsDir, url.slice('/uploads/'.length)))) missing += 1
-  const incomingDir = path.join(uploadsDir, '.incoming')
+  const incomingDir = path.join(uploadsDir, INCOMING_DIR)
   const incoming = existsSync(incomingDir) ? readdirSync(incomingDir) : []
   const incomingBytes = incoming.reduce((n, f) => n + statSync(path.join(incomingDir, f)).size, 0)
   return { orphans, missing, incoming: incoming.length, incomingBytes }

@@ -15,7 +15,7 @@ import { InputError, fail, unauthorized } from './http.ts'
 import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './routes/login.ts'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
-import { sweepUploads } from './sweep.ts'
+import { ALIVE_MS, sayAlive, sweepUploads } from './sweep.ts'
 import { MAX_FILES } from './uploads.ts'
 import { registerThumbnails } from './thumbnails.ts'
 import { registerNews } from './routes/news.ts'
@@ -200,17 +200,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  // What a killed process left behind: nothing is under way yet, so everything unnamed goes.
+  // Another instance's upload is not known here: the grace outlasts any request still arriving.
+  const graceMs = limits.requestTimeoutMs + 10 * 60 * 1000
+  // What a killed process left behind: nothing of this machine is under way yet.
   if (options.sweepAtStart !== false) {
-    const swept = await sweepUploads(options.db, uploadsDir)
+    const swept = await sweepUploads(options.db, uploadsDir, { start: true, graceMs })
     if (swept.incoming || swept.orphans.length)
       app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
   }
+  await sayAlive(options.db)
+  const alive = setInterval(() => sayAlive(options.db).catch((err) => app.log.warn({ err }, 'could not renew this machine in the leases')), ALIVE_MS / 3)
+  alive.unref()
+  app.addHook('onClose', async () => clearInterval(alive))
   const sweepEvery = options.sweepEveryMs ?? 60 * 60 * 1000
   if (sweepEvery > 0) {
     const timer = setInterval(() => {
-      // Young files may belong to an upload whose record is being written.
-      sweepUploads(options.db, uploadsDir, { graceMs: 10 * 60 * 1000 }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
+      sweepUploads(options.db, uploadsDir, { graceMs }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
     }, sweepEvery)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))

@@ -85,7 +85,7 @@ const running = () => console.log(`Tavrel is running on http://${host === '0.0.0
 /** The primary of several workers: they answer the requests (sharing what they must through the database); it starts them. */
 async function serveAsPrimary(db: DB) {
   // Done here, before any worker can have an upload under way.
-  const swept = await sweepUploads(db, uploadsDir)
+  const swept = await sweepUploads(db, uploadsDir, { start: true, graceMs: connections.requestTimeoutMs + 10 * 60 * 1000 })
   if (logLevel === 'info' && (swept.incoming || swept.orphans.length))
     console.log(`Removed files left by an earlier run: ${swept.incoming} temporary, ${swept.orphans.length} unnamed`)
   await db.close()

@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, rm } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import sharp from 'sharp'
@@ -19,8 +20,11 @@ export const MULTIPART_LIMITS = {
   fieldSize: 100_000,
 }
 
-/** Temporary files of uploads being received, under the uploads folder. */
-export const INCOMING_DIR = '.incoming'
+/**
+ * Temporary files of uploads being received, under the uploads folder: one folder per machine,
+ * since the uploads folder may be shared by several and each start empties only its own.
+ */
+export const INCOMING_DIR = path.join('.incoming', hostname())
 
 /**
  * Files of uploads under way in this process (temporary and stored, until the record is written
