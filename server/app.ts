@@ -3,20 +3,21 @@ import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DB } from './db/store.ts'
 import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
 import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
-import { SignInLimits } from './auth/attempts.ts'
+import { SignInLimits, databaseFailures } from './auth/attempts.ts'
+import { DeviceTokens, deviceSecret } from './auth/device.ts'
 import { DatabaseUnavailable } from './db/store.ts'
 import type { Ctx } from './context.ts'
-import { InputError, fail, unauthorized } from './http.ts'
+import { InputError, fail, parseForm, unauthorized } from './http.ts'
 import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './routes/login.ts'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
 import { ALIVE_MS, sayAlive, sweepUploads } from './sweep.ts'
-import { MAX_FILES } from './uploads.ts'
+import { MAX_FILES, StoreError } from './uploads.ts'
 import { registerThumbnails } from './thumbnails.ts'
 import { registerNews } from './routes/news.ts'
 import { registerBranches } from './routes/branches.ts'
@@ -44,6 +45,8 @@ export interface AppOptions {
   /** The service's clock; tests set it. */
   now?: () => Date
   loginLimits?: Partial<LoginLimits>
+  /** Signs the device tokens of sign-in; the same for every process of the service. Absent: a new one. */
+  deviceSecret?: string
   /** Mark the session cookie Secure (behind HTTPS); also sends HSTS. */
   secureCookie?: boolean
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
@@ -118,6 +121,13 @@ const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
+/** Answers to requests Node's parser refused, by its error code. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  default: [400, '请求格式错误'],
+}
+
 /**
  * A state-changing request from a page of another site (a form or script there, riding on the
  * member's cookie) is refused. A request without Origin comes from no browser page, or from an
@@ -188,11 +198,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
       reply.code(400).send(fail('请求地址格式错误'))
     },
+    // What Node's parser refuses before any route (headers too large, a broken request line):
+    // the envelope and headers of every other refusal.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default
+      const body = JSON.stringify(fail(msg))
+      const headers = { ...securityHeaders(), 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }
+      if (socket.writable)
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`)
+      socket.destroy()
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
 
   await app.register(cookie)
-  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm })
   await app.register(swagger, {
     openapi: {
       info: { title: 'Tavrel API', version: '1', description: 'Form-encoded POST operations answering {code, msg, data}. Every path but sign-in needs the session cookie.' },
@@ -264,13 +285,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Answered before its body was read (refused, 401, 413): a body still coming would hold the
   // connection for as long as the sender likes.
   app.addHook('onResponse', (req, _reply, done) => {
-    if (!req.raw.complete) req.raw.socket?.destroy()
+    if (!req.raw.complete) req.raw.socket?.destroy?.()
     done()
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
     if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))
+    if (err instanceof StoreError) {
+      req.log.error({ err: err.cause }, 'could not store an upload')
+      return reply.code(503).send(fail(err.message))
+    }
     if (err instanceof DatabaseUnavailable) {
       req.log.warn({ err }, 'database unavailable')
       return reply.code(503).header('Retry-After', '2').send(fail('服务暂时无法访问数据，请稍后再试'))
@@ -282,8 +307,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send(fail('提交的内容过大'))
     if (status === 415) return reply.code(415).send(fail('不支持的请求格式'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式错误'))
-    // A client that hung up mid-request is not a fault of the service.
-    if (req.raw.destroyed || req.raw.socket?.destroyed) {
+    // A client that hung up mid-request is not a fault of the service. (A request read to its
+    // end is destroyed too, once read: that alone says nothing.)
+    if ((req.raw.destroyed && !req.raw.complete) || req.raw.socket?.destroyed) {
       req.log.debug({ err }, 'client went away')
       return reply.code(400).send(fail('请求已中断'))
     }
@@ -304,8 +330,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         req.sessionToken = token
       })
       registerAnswerCompression(api)
-      const signIn = new SignInLimits(options.db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
-      registerLogin(api, ctx, signIn, options.secureCookie ?? false)
+      const signIn = new SignInLimits(databaseFailures(options.db), { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
+      const devices = new DeviceTokens(options.deviceSecret ?? deviceSecret('deviceSecret', undefined, null))
+      registerLogin(api, ctx, signIn, devices, options.secureCookie ?? false)
       registerLogout(api, ctx, options.secureCookie ?? false)
       registerNews(api, ctx, push)
       registerBranches(api, ctx)

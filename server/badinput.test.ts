@@ -116,6 +116,9 @@ describe('bad input', () => {
     const field = CONTRACT[path].fields[0] ?? 'x'
     const bodies: [string, string | Buffer][] = [
       ['application/x-www-form-urlencoded;charset=UTF-8', `${field}=%FF%FE`],
+      // A lone surrogate, escaped as UTF-8 would write it and as JSON does.
+      ['application/x-www-form-urlencoded;charset=UTF-8', `${field}=%ED%A0%80`],
+      ['application/json', `{"${field}": "a\\ud800b"}`],
       ['application/x-www-form-urlencoded', Buffer.from([...Buffer.from(`${field}=`), 0xff, 0xfe, 0x41])],
       ['application/x-www-form-urlencoded', `${field}=1&${field}=2`],
       ['application/x-www-form-urlencoded', `${field}=%%%`],

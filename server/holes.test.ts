@@ -4,6 +4,7 @@ import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import { harness, form, PASSWORD, snapshot, type Harness } from './test/helpers.ts'
 import { multipart, photo } from './test/multipart.ts'
+import { parseForm } from './http.ts'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }
 
@@ -41,6 +42,45 @@ describe('smaller holes', () => {
     const { payload, headers } = multipart([{ name: 'author_id', value: '1' }, { name: 'title', value: '标题\u0000' }, { name: 'content_feedback', value: '内容' }])
     const up = await h.app.inject({ method: 'POST', url: '/api/dyxs/problem/add', payload, headers: { ...headers, cookie: me } })
     expect(up.json().code).toBe(0)
+    expect(await snapshot(h.db)).toEqual(before)
+  })
+
+  // The pledge, sent every way a text can be: each carries a lone surrogate or bytes that are not UTF-8.
+  it.each<[string, string | Buffer, string]>([
+    ['an escaped lone surrogate', 'id=1&promise=%E6%B0%B8%ED%A0%80', FORM['content-type']],
+    ['an escaped lone low surrogate', 'id=1&promise=%ED%B0%80%E5%BF%83', FORM['content-type']],
+    ['raw bytes of a lone surrogate', Buffer.concat([Buffer.from('id=1&promise='), Buffer.from([0xed, 0xa0, 0x80])]), FORM['content-type']],
+    ['escaped bytes that are no UTF-8', 'id=1&promise=%C0%AF', FORM['content-type']],
+    ['a JSON lone surrogate', '{"id":"1","promise":"\\ud83d初心"}', 'application/json'],
+  ])('refuses a text with %s and stores nothing', async (_name, payload, type) => {
+    const before = (await snapshot(h.db))
+    const res = await h.app.inject({ method: 'POST', url: '/api/user/index/do_promise', payload, headers: { 'content-type': type, cookie: me } })
+    expect(res.json()).toMatchObject({ code: 0, data: null, msg: '参数个人承诺含有无法识别的字符' })
+    expect(await snapshot(h.db)).toEqual(before)
+  })
+
+  it('refuses an upload field with a lone surrogate however it is sent', async () => {
+    const before = (await snapshot(h.db))
+    const { payload, headers } = multipart([{ name: 'author_id', value: '1' }, { name: 'title', value: 'x' }, { name: 'content_feedback', value: '内容' }])
+    const raw = Buffer.from(payload.toString('latin1').replace('\r\n\r\nx\r\n', '\r\n\r\n\u00ed\u00a0\u0080\r\n'), 'latin1')
+    const res = await h.app.inject({ method: 'POST', url: '/api/dyxs/problem/add', payload: raw, headers: { ...headers, cookie: me } })
+    expect(res.json()).toMatchObject({ code: 0, msg: '参数标题含有无法识别的字符' })
+    expect(await snapshot(h.db)).toEqual(before)
+  })
+
+  it('strips bidirectional controls and zero-width characters from one-line fields, not from the text', async () => {
+    const hidden = '\u202Egnp.exe\u202C 王\u200B大\u2066爷\u2069\uFEFF'
+    const send = (url: string, fields: Record<string, string>) => {
+      const { payload, headers } = multipart(Object.entries(fields).map(([name, value]) => ({ name, value })))
+      return h.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { ...headers, cookie: me } })
+    }
+    expect((await send('/dyxs/problem/add', { author_id: '1', title: hidden, content_feedback: '第一行\u200D第二行' })).json().code).toBe(1)
+    expect(await h.db.get('SELECT title, content_feedback FROM voices ORDER BY id DESC LIMIT 1')).toEqual({ title: 'gnp.exe 王大爷', content_feedback: '第一行\u200D第二行' })
+    expect((await send('/zbf/help/add', { visitor_id: '1', objector: hidden, visit_time: '2026-05-18', content_feedback: '内容' })).json().code).toBe(1)
+    expect(await h.db.get('SELECT objector FROM visits ORDER BY id DESC LIMIT 1')).toEqual({ objector: 'gnp.exe 王大爷' })
+    // Nothing but hidden characters is no title at all.
+    const before = (await snapshot(h.db))
+    expect((await send('/dyxs/problem/add', { author_id: '1', title: '\u200B\u202E', content_feedback: '内容' })).json()).toMatchObject({ code: 0, msg: '请填写标题' })
     expect(await snapshot(h.db)).toEqual(before)
   })
 
@@ -115,5 +155,22 @@ describe('the secure-cookie setting', () => {
     } finally {
       await h.close()
     }
+  })
+})
+
+describe('form bodies', () => {
+  it.each<[string, Record<string, string | string[]>]>([
+    ['user_id=7&page=2', { user_id: '7', page: '2' }],
+    ['', {}],
+    ['title=a+b%2Bc&x=', { title: 'a b+c', x: '' }],
+    ['flag&&k=%E5%85%9A', { flag: '', k: '党' }],
+    ['a=1&a=2&a=3', { a: ['1', '2', '3'] }],
+    ['k=50%25', { k: '50%' }],
+    ['k=%zz&%ED%A0%80=1', { k: '\uFFFD', '\uFFFD': '1' }],
+    ['__proto__=x&constructor=y', Object.fromEntries([['__proto__', 'x'], ['constructor', 'y']])],
+  ])('%j reads as its fields', (body, fields) => {
+    const parsed = parseForm(body)
+    expect(Object.getPrototypeOf(parsed)).toBe(null)
+    expect(Object.entries(parsed)).toEqual(Object.entries(fields))
   })
 })

@@ -27,7 +27,45 @@ export function bodyOf(req: FastifyRequest): Body {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {}
 }
 
+/**
+ * A form body as fields (a repeated one as a list). An escape that is not UTF-8 (a lone
+ * surrogate among them) reads as U+FFFD, which text fields refuse, rather than as its own text.
+ */
+export function parseForm(body: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null)
+  for (const pair of body.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const key = decodeFormPart(eq < 0 ? pair : pair.slice(0, eq))
+    const value = eq < 0 ? '' : decodeFormPart(pair.slice(eq + 1))
+    const had = out[key]
+    if (had === undefined) out[key] = value
+    else if (Array.isArray(had)) had.push(value)
+    else out[key] = [had, value]
+  }
+  return out
+}
+
+function decodeFormPart(part: string): string {
+  const spaced = part.includes('+') ? part.replace(/\+/g, ' ') : part
+  if (!spaced.includes('%')) return spaced
+  try {
+    return decodeURIComponent(spaced)
+  } catch {
+    return '\uFFFD'
+  }
+}
+
 const MAX_TEXT = 20_000
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+// Bidirectional embeddings, overrides, isolates and marks, and zero-width characters: in a name
+// or title they make a line read otherwise than it is stored.
+const INVISIBLE = /[\u061C\u200B-\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/g
+
+/** A one-line text (a name, a title) without the characters that hide or turn what it says. */
+export const oneLine = (v: string) => v.replace(INVISIBLE, '')
 
 /** A text field; undefined when absent. Repeated fields are refused. */
 export function text(body: Body, name: string, label = name, max = MAX_TEXT): string | undefined {
@@ -35,7 +73,8 @@ export function text(body: Body, name: string, label = name, max = MAX_TEXT): st
   if (v === undefined || v === null) return undefined
   if (typeof v === 'number') return String(v)
   if (typeof v !== 'string') throw new InputError(`参数${label}格式错误`)
-  if (v.includes('\uFFFD')) throw new InputError(`参数${label}含有无法识别的字符`)
+  // Bytes that were not UTF-8 come as U+FFFD; an escaped lone surrogate (%ED%A0%80, "\ud800") as itself.
+  if (v.includes('\uFFFD') || LONE_SURROGATE.test(v)) throw new InputError(`参数${label}含有无法识别的字符`)
   // A NUL cuts the text short in other programs that read the database.
   if (v.includes('\u0000')) throw new InputError(`参数${label}含有无效字符`)
   if (v.length > max) throw new InputError(`${label}不能超过${max}个字符`)

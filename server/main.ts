@@ -4,6 +4,7 @@ import { buildApp, DEFAULT_CONNECTION_LIMITS } from './app.ts'
 import { DatabaseUnavailable, openDatabase, storeSettings, type DB } from './db/store.ts'
 import { DEMO_ACCOUNTS, isSeeded, parseSeedScale, seed } from './db/seed.ts'
 import { DEFAULT_SCRYPT } from './auth/password.ts'
+import { deviceSecret as readDeviceSecret } from './auth/device.ts'
 import { parseCount, parseFlag, parseOrigins, parseTrustedProxies, parseWorkers } from './settings.ts'
 import { isWorker, startWorkers, workerAppOptions, workerStop } from './cluster.ts'
 import { sweepUploads } from './sweep.ts'
@@ -36,6 +37,11 @@ const connections = setting(() => ({
 }))
 
 const store = setting(() => storeSettings(env))
+// Kept beside an SQLite database when generated (the primary writes it before any worker reads
+// it); with PostgreSQL in ./data. Several machines: the same TAVREL_DEVICE_SECRET on each.
+const secretFile = store.file === ':memory:' ? null : path.join(store.file ? path.dirname(path.resolve(store.file)) : path.resolve('data'), 'device-secret')
+const deviceSecret = setting(() => readDeviceSecret('TAVREL_DEVICE_SECRET', env.TAVREL_DEVICE_SECRET, secretFile))
+
 // A database in memory belongs to one process: no worker could share it.
 const workers = store.file === ':memory:' ? 1 : setting(() => parseWorkers(env.TAVREL_WORKERS))
 const listenOn = { port, host }
@@ -68,7 +74,7 @@ async function main() {
     console.log(`Sign in as ${DEMO_ACCOUNTS.join(', ')} with the demo password chosen at the first start (${store.file ? `delete ${path.resolve(store.file)}` : 'empty the database'} to start afresh)`)
   }
   if (workers > 1) return serveAsPrimary(db)
-  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie, trustProxy, allowedOrigins, connections, logger: logLevel })
+  const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie, deviceSecret, trustProxy, allowedOrigins, connections, logger: logLevel })
   const close = async () => {
     await app.close()
     await db.close()
@@ -118,6 +124,7 @@ async function serveAsWorker() {
     distDir,
     scrypt,
     secureCookie,
+    deviceSecret,
     trustProxy,
     allowedOrigins,
     logger: logLevel,

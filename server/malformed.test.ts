@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
+import { STATUS_CODES } from 'node:http'
 import { UPLOADS } from './routes/contract.ts'
 import { harness, snapshot, type Harness, files } from './test/helpers.ts'
 import { jpeg, multipart, photo, type Part } from './test/multipart.ts'
@@ -81,8 +82,30 @@ describe('malformed request bodies and addresses', () => {
     }
   })
 
+  // What Node's parser refuses before any route sees it.
+  it.each<[string, (cookie: string) => string, number]>([
+    ['headers too large', (c) => `GET /api/home/message/count HTTP/1.1\r\nHost: x\r\nCookie: ${c}; pad=${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a broken request line', () => `NOT A REQUEST\r\n\r\n`, 400],
+    ['a header without a colon', () => `POST /api/home/message/count HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n`, 400],
+  ])('a request with %s gets the envelope with the headers', async (_name, request, status) => {
+    if (!h.app.server.listening) await h.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = h.app.server.address() as AddressInfo
+    const answer = await new Promise<string>((resolve, reject) => {
+      let got = ''
+      const s = connect(port, '127.0.0.1', () => s.write(request(cookie)))
+      s.on('data', (d) => (got += d.toString()))
+      s.on('error', reject)
+      s.on('close', () => resolve(got))
+    })
+    const [head, body] = answer.split('\r\n\r\n')
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`)
+    const headers = Object.fromEntries(head.split('\r\n').slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+    expect(hasSecurityHeaders(headers)).toBe(true)
+    expect(JSON.parse(body)).toMatchObject({ code: 0, data: null, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+  })
+
   it('a client that hangs up mid-upload is logged at debug level, not as an error, and leaves no file', async () => {
-    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    if (!h.app.server.listening) await h.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = h.app.server.address() as AddressInfo
     const { payload, headers } = multipart([photo(Buffer.concat([await jpeg(), Buffer.alloc(400_000, 1)])), ...fieldsOf('/zbf/help/add')])
     logged.length = 0

@@ -12,6 +12,7 @@ describe('the acting user', () => {
     cookie = await h.login() // user 1
   })
   afterAll(() => h.close())
+  const cardOf = async (id: number) => (await h.db.value<string>('SELECT card_no FROM users WHERE id = ?', [id]))!
 
   const acting = Object.entries(CONTRACT).filter(([, c]) => c.actor)
   it.each(acting.flatMap(([path, c]) => [
@@ -55,6 +56,7 @@ describe('the acting user', () => {
   // Reads of what only its owner may see, asked for another member's record.
   it.each<[string, string, () => string | Promise<string>, (json: any) => void]>([
     ['/dyxs/problem/detail', 'id', async () => String(((await h.db.get('SELECT id FROM voices WHERE author_id <> 1')) as { id: number }).id), (j) => expect(j).toMatchObject({ code: 0, data: null })],
+    ['/dfgl/list/getUserDues', 'card_no', () => cardOf(2), (j) => expect(j).toMatchObject({ code: 0, data: null })],
     ['/user/index/index', 'id', () => '2', (j) => {
       expect(j.code).toBe(1)
       expect(j.data).not.toHaveProperty('card_no')
@@ -62,6 +64,21 @@ describe('the acting user', () => {
   ])('%s with %s of another member shows nothing of theirs', async (path, field, theirs, check) => {
     const { json } = await h.post(path, { ...SAMPLES[path], [field]: await theirs() }, cookie)
     check(json)
+  })
+
+  it("shows a member's dues payments to the member and to the officials of the member's branch only; the member selector still works", async () => {
+    const secretary = await h.login('shuji01') // 支部书记 of branch 1
+    const leader = await h.login('dangyuan02') // 党小组长 of branch 2
+    const dues = (card: string, session: string) => h.post('/dfgl/list/getUserDues', { card_no: card }, session)
+    const own = await dues(await cardOf(1), cookie)
+    expect(own.json.code).toBe(1)
+    expect(own.json.data.total).toBeGreaterThan(0)
+    expect((await dues(await cardOf(1), secretary)).json).toEqual(own.json)
+    const missing = await dues('DF9999999', leader)
+    expect(missing.json).toMatchObject({ code: 0, data: null })
+    expect(await dues(await cardOf(1), leader)).toEqual(missing)
+    const selected = await h.post('/dfgl/list/searchUser', { time: '3', start: '', end: '', department_id: '2', card_no: await cardOf(2) }, cookie)
+    expect(selected.json.data).toEqual([expect.objectContaining({ card_no: await cardOf(2) })])
   })
 
   it('refuses a push registration for another member', async () => {
@@ -76,11 +93,13 @@ describe('the acting user', () => {
     expect((await h.db.get('SELECT user_id FROM push_registrations WHERE register_id = ?', ['tvabc']))).toEqual({ user_id: 1 })
   })
 
-  it("refuses to mark another member's message read", async () => {
+  it("refuses to mark another member's message read, answering as for one that does not exist", async () => {
     const theirs = (await h.db.get('SELECT id FROM messages WHERE user_id = 2 AND is_read = 0')) as { id: number }
+    const missing = (await h.db.value<number>('SELECT MAX(id) + 1 AS id FROM messages'))!
     const before = await snapshot(h.db)
-    const { json } = await h.post('/home/message/read', { message_id: String(theirs.id) }, cookie)
-    expect(json.code).toBe(0)
+    const asked = await Promise.all([theirs.id, missing].map((id) => h.post('/home/message/read', { message_id: String(id) }, cookie)))
+    expect(asked[0].json).toMatchObject({ code: 0, data: null })
+    expect(asked[0]).toEqual(asked[1])
     expect(await snapshot(h.db)).toEqual(before)
   })
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { THUMB_WIDTHS } from '../src/service/thumbs.ts'
-import { sniffImage } from './uploads.ts'
+import { MAX_PIXELS, sniffImage } from './uploads.ts'
 
 /** Made thumbnails, under the uploads folder; a dot folder, so never served as it is. */
 export const THUMBS_FOLDER = '.thumbs'
@@ -28,7 +28,7 @@ async function make(original: string, target: string, width: number): Promise<Fo
   const format = (meta.format && meta.format in TYPES ? meta.format : 'jpeg') as Format
   const animated = format === 'gif' || format === 'webp'
   // rotate(): the EXIF orientation applied, so the width is the one seen; output carries no metadata.
-  let img = sharp(original, { animated, limitInputPixels: 100_000_000 }).rotate().resize({ width, withoutEnlargement: true })
+  let img = sharp(original, { animated, limitInputPixels: MAX_PIXELS }).rotate().resize({ width, withoutEnlargement: true })
   img = format === 'png' ? img.png() : format === 'webp' ? img.webp({ quality: 80 }) : format === 'gif' ? img.gif() : img.jpeg({ quality: 80, mozjpeg: true })
   await mkdir(path.dirname(target), { recursive: true })
   const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, rm } from 'node:fs/promises'
+import { mkdir, open, rm, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import path from 'node:path'
@@ -19,6 +19,31 @@ export const MULTIPART_LIMITS = {
   parts: MAX_FILES + 20,
   fieldSize: 100_000,
 }
+
+/** Pictures of more pixels than this are refused, before they are decoded. */
+export const MAX_PIXELS = 100_000_000
+
+/**
+ * The service could not keep what was sent (a folder it cannot write, a full disk): its fault,
+ * not the member's. Answered 503 and logged with `cause`.
+ */
+export class StoreError extends Error {
+  constructor(cause: unknown) {
+    super('服务器暂时无法保存图片，请稍后再试', { cause })
+  }
+}
+
+/** A file-system call failing, whatever it was. */
+async function storing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work
+  } catch (err) {
+    throw err instanceof StoreError || err instanceof InputError ? err : new StoreError(err)
+  }
+}
+
+/** What writing a received file calls; a socket's failure names another call. */
+const FILE_CALLS = new Set(['open', 'write', 'close', 'fsync', 'mkdir'])
 
 /**
  * Temporary files of uploads being received, under the uploads folder: one folder per machine,
@@ -59,9 +84,7 @@ export interface StoredImage {
 }
 
 export class UploadBatch {
-  /** Final files written so far; removed again unless the record is written. */
-  private written: string[] = []
-  /** Every stored name handed out, written or not. */
+  /** Every stored name handed out, written (perhaps in part) or not; removed unless the record is written. */
   private stored: string[] = []
   private kept = false
 
@@ -75,11 +98,15 @@ export class UploadBatch {
     return this.files.length
   }
 
-  /** Checks every file by content, then stores it under a random name with a thumbnail. */
+  /**
+   * Checks every file by content, then stores it under a random name with a thumbnail. Each
+   * picture is made in memory before it is written, so only one that does not decode is blamed
+   * on the sender; failing to write it is a StoreError.
+   */
   async store(area: string, thumbWidth = 360): Promise<StoredImage[]> {
     for (const f of this.files) if (!f.kind) throw new InputError('只能上传JPEG、PNG、GIF或WebP图片')
     const dir = path.join(this.uploadsDir, area)
-    await mkdir(dir, { recursive: true })
+    await storing(mkdir(dir, { recursive: true }))
     const out: StoredImage[] = []
     for (const f of this.files) {
       const name = randomBytes(16).toString('hex')
@@ -88,23 +115,8 @@ export class UploadBatch {
       inFlight.add(image)
       inFlight.add(thumb)
       this.stored.push(image, thumb)
-      try {
-        await sharp(f.tmp, { limitInputPixels: 100_000_000 })
-          .rotate()
-          .resize({ width: thumbWidth, height: thumbWidth, fit: 'inside', withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 75 })
-          .toFile(thumb)
-      } catch {
-        throw new InputError('图片已损坏，无法识别')
-      }
-      this.written.push(thumb)
-      try {
-        await storeClean(f.tmp, f.kind!, image)
-      } catch {
-        throw new InputError('图片已损坏，无法识别')
-      }
-      this.written.push(image)
+      await storing(writeFile(thumb, await decoded(() => thumbnail(f.tmp, thumbWidth)), { flag: 'wx' }))
+      await storing(writeFile(image, await decoded(() => clean(f.tmp, f.kind!)), { flag: 'wx' }))
       out.push({ image: `/uploads/${area}/${name}.${f.kind!.ext}`, thumb: `/uploads/${area}/${name}-thumb.jpg` })
     }
     return out
@@ -118,7 +130,7 @@ export class UploadBatch {
   /** Removes the temporary files and, unless kept, the stored ones. */
   async finish(): Promise<void> {
     await Promise.all(this.files.map((f) => rm(f.tmp, { force: true })))
-    if (!this.kept) await Promise.all(this.written.map((p) => rm(p, { force: true })))
+    if (!this.kept) await Promise.all(this.stored.map((p) => rm(p, { force: true })))
     for (const f of this.files) inFlight.delete(f.tmp)
     for (const p of this.stored) inFlight.delete(p)
   }
@@ -132,7 +144,7 @@ export class UploadBatch {
 export async function receive(req: FastifyRequest, fileField: string, uploadsDir: string): Promise<UploadBatch> {
   if (!req.isMultipart()) throw new InputError('请以multipart/form-data格式提交')
   const tmpDir = path.join(uploadsDir, INCOMING_DIR)
-  await mkdir(tmpDir, { recursive: true })
+  await storing(mkdir(tmpDir, { recursive: true }))
   const fields: Record<string, string> = Object.create(null)
   const files: Received[] = []
   try {
@@ -146,8 +158,11 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
         inFlight.add(tmp)
         const entry: Received = { tmp }
         files.push(entry)
-        await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }))
-        entry.kind = await sniffFile(tmp)
+        // The disk failing is ours; the body failing is the sender's (below).
+        await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' })).catch((err) => {
+          throw FILE_CALLS.has((err as { syscall?: string })?.syscall ?? '') ? new StoreError(err) : err
+        })
+        entry.kind = await storing(sniffFile(tmp))
       } else {
         if (part.fieldname in fields) throw new InputError(`参数${part.fieldname.slice(0, 40)}重复`)
         fields[part.fieldname] = String(part.value ?? '')
@@ -161,12 +176,32 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
   return new UploadBatch(fields, files, uploadsDir)
 }
 
+/** Sharp's own words for a picture over `limitInputPixels`. */
+const OVER_PIXELS = /exceeds pixel limit/i
+
+/** Decoding work: a picture it cannot read is the sender's, one too large says so. */
+async function decoded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    throw new InputError(OVER_PIXELS.test(String((err as Error)?.message)) ? '图片尺寸过大' : '图片已损坏，无法识别')
+  }
+}
+
+const thumbnail = (tmp: string, width: number) =>
+  sharp(tmp, { limitInputPixels: MAX_PIXELS })
+    .rotate()
+    .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 75 })
+    .toBuffer()
+
 /**
  * The original as it is kept and served: turned upright, then written again without its
  * metadata (EXIF, XMP, comments), which on a phone photo can hold where it was taken.
  */
-async function storeClean(tmp: string, kind: ImageKind, file: string): Promise<void> {
-  const input = { limitInputPixels: 100_000_000, animated: kind.ext === 'gif' || kind.ext === 'webp' }
+async function clean(tmp: string, kind: ImageKind): Promise<Buffer> {
+  const input = { limitInputPixels: MAX_PIXELS, animated: kind.ext === 'gif' || kind.ext === 'webp' }
   const pages = (await sharp(tmp, input).metadata()).pages ?? 1
   // Animated pictures keep their frames; they carry no orientation to apply.
   let img = pages > 1 ? sharp(tmp, input) : sharp(tmp, { ...input, animated: false }).rotate()
@@ -174,7 +209,7 @@ async function storeClean(tmp: string, kind: ImageKind, file: string): Promise<v
   else if (kind.ext === 'png') img = img.png()
   else if (kind.ext === 'webp') img = img.webp({ quality: 90 })
   else img = img.gif()
-  await img.toFile(file)
+  return img.toBuffer()
 }
 
 /**
@@ -183,7 +218,7 @@ async function storeClean(tmp: string, kind: ImageKind, file: string): Promise<v
  * disk stays a server fault.
  */
 function unreadable(err: unknown): unknown {
-  if (err instanceof InputError) return err
+  if (err instanceof InputError || err instanceof StoreError) return err
   const e = err as { statusCode?: number; syscall?: string } | null
   if (!e || typeof e !== 'object' || e.statusCode !== undefined || e.syscall !== undefined) return err
   return new InputError('上传内容格式错误', 400)

@@ -1,4 +1,5 @@
 import type { DB, Queries } from '../db/store.ts'
+import { TurnTaking } from './turns.ts'
 
 /**
  * Failed sign-in bookkeeping. Only failures count: a correct password is never held back by
@@ -22,7 +23,7 @@ export interface DelayRule {
 const SECOND = 1000
 
 /** A key's row: its failures, the last one's time and the attempts being checked right now. */
-interface Entry {
+export interface Entry {
   failures: number
   last: number
   /** Attempts being checked right now (the hash takes a while). */
@@ -58,6 +59,15 @@ export class DelayRules {
     return Math.min(maxMs, baseMs * growth ** (failures - free))
   }
 
+  /** When the delay just over for this row ended; undefined when none is over (none, or still running). */
+  openedAt(e: Entry, now: number): number | undefined {
+    if (e.pending > 0) return undefined
+    const delay = this.delayFor(e.failures)
+    if (delay === 0) return undefined
+    const at = e.last + delay
+    return at <= now ? at : undefined
+  }
+
   /** Milliseconds until an attempt may be made; 0 when it may be made now. */
   wait(e: Entry, now: number): number {
     // A clean key lets a burst of attempts through (many members behind one address signing in
@@ -89,20 +99,54 @@ export type Outcome = 'good' | 'failed' | 'unchecked'
 
 /** Where sign-in attempts are counted. */
 export interface SignInGate {
-  /** 0: the attempt is begun and must be finished; otherwise the milliseconds to wait (nothing begun). */
-  start(account: string, address: string, now: number): Promise<number>
-  finish(account: string, address: string, now: number, outcome: Outcome): Promise<void>
+  /**
+   * 0: the attempt is begun and must be finished; otherwise the milliseconds to wait (nothing
+   * begun). `device`: the attempt comes from a known device of this account (its id).
+   */
+  start(account: string, address: string, now: number, device?: string): Promise<number>
+  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): Promise<void>
 }
 
-/** Thrown to roll back an attempt that must wait: nothing of it is counted. */
-class Refused {
-  constructor(readonly wait: number) {}
+/** The keys' rows, read and written in one transaction. */
+export interface FailureRows {
+  /** The key's row, made when missing, locked until the transaction ends. */
+  row(key: string, now: number): Entry | Promise<Entry>
+  write(key: string, e: Entry): void | Promise<void>
 }
 
-/**
- * The three counts of sign-in failures, as rows of the database: every instance counts the same
- * failures, and a restart forgets none of them.
- */
+/** Where the rows are kept: the database; tests of the rules over hours of guessing keep them in memory. */
+export interface FailureStore {
+  transaction<T>(work: (rows: FailureRows) => Promise<T>): Promise<T>
+  /** Rows of keys quiet since `quietSince`, with no attempt begun since `staleSince`, hold nothing. */
+  prune(quietSince: number, staleSince: number): Promise<void>
+}
+
+/** The rows in the database: every instance counts the same failures, and a restart forgets none. */
+export function databaseFailures(db: DB): FailureStore {
+  const rowsOf = (q: Queries): FailureRows => ({
+    async row(key, now) {
+      const { rows } = await q.run<{ failures: number; last_at: number; pending: number; pending_at: number }>(
+        `INSERT INTO signin_failures (key, failures, last_at, pending, pending_at) VALUES (?, 0, ?, 0, ?)
+         ON CONFLICT (key) DO UPDATE SET pending = signin_failures.pending
+         RETURNING failures, last_at, pending, pending_at`,
+        [key, now, now],
+      )
+      const r = rows[0]
+      return { failures: r.failures, last: r.last_at, pending: r.pending, pendingAt: r.pending_at }
+    },
+    async write(key, e) {
+      await q.run('UPDATE signin_failures SET failures = ?, last_at = ?, pending = ?, pending_at = ? WHERE key = ?', [e.failures, e.last, e.pending, e.pendingAt, key])
+    },
+  })
+  return {
+    transaction: (work) => db.transaction((q) => work(rowsOf(q))),
+    prune: async (quietSince, staleSince) => {
+      await db.run('DELETE FROM signin_failures WHERE last_at < ? AND (pending = 0 OR pending_at < ?)', [quietSince, staleSince])
+    },
+  }
+}
+
+/** The counts of sign-in failures, kept as rows (in the database, so shared by every instance). */
 export class SignInLimits implements SignInGate {
   // The guesser's own account-and-address pair slows down fast; the account as a whole only a
   // little, so strangers elsewhere can delay the member by seconds, never lock them out.
@@ -111,19 +155,26 @@ export class SignInLimits implements SignInGate {
   private byPair: DelayRules
   private byAccount: DelayRules
   private byAddress: DelayRules
+  // A device that signed in to the account before meets only its own count, as strict as a pair's.
+  private byDevice: DelayRules
+  // Who takes the account's slot once its delay is over is this process's choice (the slot
+  // itself, and so the guess rate per account, is the database's).
+  private turns = new TurnTaking()
   private prunedAt = -Infinity
 
   constructor(
-    private db: DB,
+    private store: FailureStore,
     private limits: LoginLimits,
   ) {
     const window = limits.windowMs
     this.byPair = new DelayRules({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
     this.byAccount = new DelayRules({ free: limits.perAccount, baseMs: SECOND, growth: 1.25, maxMs: 60 * SECOND, burst: 64 }, window)
     this.byAddress = new DelayRules({ free: limits.perAddress, baseMs: SECOND, growth: 2, maxMs: window, burst: Infinity }, window)
+    this.byDevice = new DelayRules({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
   }
 
-  private checks(account: string, address: string) {
+  private checks(account: string, address: string, device?: string) {
+    if (device !== undefined) return [[this.byDevice, `device\n${account}\n${device}`]] as const
     return [
       [this.byPair, `pair\n${account}\n${address}`],
       [this.byAccount, `account\n${account}`],
@@ -131,64 +182,57 @@ export class SignInLimits implements SignInGate {
     ] as const
   }
 
-  /** The key's row, locked until the transaction ends (made when missing). */
-  private async row(q: Queries, key: string, now: number): Promise<Entry> {
-    const { rows } = await q.run<{ failures: number; last_at: number; pending: number; pending_at: number }>(
-      `INSERT INTO signin_failures (key, failures, last_at, pending, pending_at) VALUES (?, 0, ?, 0, ?)
-       ON CONFLICT (key) DO UPDATE SET pending = signin_failures.pending
-       RETURNING failures, last_at, pending, pending_at`,
-      [key, now, now],
-    )
-    const r = rows[0]
-    return { failures: r.failures, last: r.last_at, pending: r.pending, pendingAt: r.pending_at }
+  async start(account: string, address: string, now: number, device?: string): Promise<number> {
+    return this.store.transaction(async (q) => {
+      const checks = this.checks(account, address, device)
+      const rows: Entry[] = []
+      const waits: number[] = []
+      for (const [rules, key] of checks) {
+        const got = q.row(key, now)
+        const e = rules.current(got instanceof Promise ? await got : got, now)
+        rows.push(e)
+        waits.push(rules.wait(e, now))
+      }
+      let wait = Math.max(...waits)
+      if (device === undefined) wait = Math.max(wait, this.accountTurn(account, address, now, waits, rows[1]))
+      // Refused attempts are not counted (nothing is written): waiting out the delay always gets a real check.
+      if (wait > 0) return wait
+      for (let i = 0; i < checks.length; i++) await q.write(checks[i][1], { ...rows[i], pending: rows[i].pending + 1, pendingAt: now })
+      return 0
+    })
   }
 
-  private write(q: Queries, key: string, e: Entry) {
-    return q.run('UPDATE signin_failures SET failures = ?, last_at = ?, pending = ?, pending_at = ? WHERE key = ?', [e.failures, e.last, e.pending, e.pendingAt, key])
+  /** The account's slot, once its delay is over, goes to an address that waited for it, not to whoever asks first. */
+  private accountTurn(account: string, address: string, now: number, [pairWait, accountWait, addressWait]: number[], accountRow: Entry): number {
+    if (pairWait > 0 || addressWait > 0) return 0
+    const slot = this.byAccount.openedAt(accountRow, now)
+    const wait = slot === undefined ? 0 : this.turns.turn(account, address, now, slot)
+    if (accountWait > 0 || wait > 0) this.turns.waiting(account, address, now)
+    else if (slot !== undefined) this.turns.took(account, address, now)
+    return wait
   }
 
-  async start(account: string, address: string, now: number): Promise<number> {
-    try {
-      return await this.db.transaction(async (q) => {
-        const checks = this.checks(account, address)
-        const rows: Entry[] = []
-        let wait = 0
-        for (const [rules, key] of checks) {
-          const e = rules.current(await this.row(q, key, now), now)
-          rows.push(e)
-          wait = Math.max(wait, rules.wait(e, now))
-        }
-        // Refused attempts are not counted: waiting out the delay always gets a real check.
-        if (wait > 0) throw new Refused(wait)
-        for (let i = 0; i < checks.length; i++) await this.write(q, checks[i][1], { ...rows[i], pending: rows[i].pending + 1, pendingAt: now })
-        return 0
-      })
-    } catch (err) {
-      if (err instanceof Refused) return err.wait
-      throw err
-    }
-  }
-
-  async finish(account: string, address: string, now: number, outcome: Outcome): Promise<void> {
-    await this.db.transaction(async (q) => {
-      const checks = this.checks(account, address)
+  async finish(account: string, address: string, now: number, outcome: Outcome, device?: string): Promise<void> {
+    await this.store.transaction(async (q) => {
+      const checks = this.checks(account, address, device)
       for (const [i, [rules, key]] of checks.entries()) {
-        const e = rules.current(await this.row(q, key, now), now)
+        const got = q.row(key, now)
+        const e = rules.current(got instanceof Promise ? await got : got, now)
         const failed = outcome === 'failed'
-        // The member proved themself from here; strangers' failures elsewhere still count.
+        // The member proved themself from here (this device); strangers' failures elsewhere still count.
         const cleared = outcome === 'good' && i === 0
-        await this.write(q, key, {
+        await q.write(key, {
           failures: cleared ? 0 : e.failures + (failed ? 1 : 0),
           last: failed ? now : e.last,
           pending: Math.max(0, e.pending - 1),
           pendingAt: e.pendingAt,
         })
       }
-      // Rows of keys quiet for a whole window hold nothing any more.
-      if (now - this.prunedAt > 60 * SECOND) {
-        this.prunedAt = now
-        await q.run('DELETE FROM signin_failures WHERE last_at < ? AND (pending = 0 OR pending_at < ?)', [now - this.limits.windowMs, now - STALE_PENDING_MS])
-      }
     })
+    // Rows of keys quiet for a whole window hold nothing any more.
+    if (now - this.prunedAt > 60 * SECOND) {
+      this.prunedAt = now
+      await this.store.prune(now - this.limits.windowMs, now - STALE_PENDING_MS)
+    }
   }
 }

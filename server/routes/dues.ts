@@ -63,9 +63,16 @@ export function registerDues(app: FastifyInstance, ctx: Ctx) {
     return members(from, to, requiredId(body, 'department_id', '支部'), card)
   })
 
-  op(app, '/dfgl/list/getUserDues', async (body) => {
+  // An official is a member holding a post in the branch.
+  const OFFICIAL = `SELECT 1 AS official FROM users WHERE id = ? AND department_id = ? AND job <> ''`
+
+  op(app, '/dfgl/list/getUserDues', async (body, req) => {
     const card = cardNo(body)
     if (!card) throw new InputError('缺少参数党费卡号')
+    // A member's payments are theirs and their branch officials'; an unknown card is answered alike.
+    const holder = await db.get<{ id: number; department_id: number | null }>('SELECT id, department_id FROM users WHERE card_no = ?', [card])
+    if (!holder || (holder.id !== req.userId && (await db.get(OFFICIAL, [req.userId, holder.department_id])) === undefined))
+      throw new InputError('无权查看该党费卡的缴费记录')
     const from = `FROM dues p JOIN users u ON u.id = p.user_id JOIN departments d ON d.id = p.department_id WHERE u.card_no = ?`
     const result = await paged<{ fen: number }>(
       db,

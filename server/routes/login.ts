@@ -4,6 +4,7 @@ import { bodyOf, fail, ok, text } from '../http.ts'
 import { HashBusyError, dummyHash, verifyPassword } from '../auth/password.ts'
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, sessionCookie } from '../auth/sessions.ts'
 import type { SignInGate } from '../auth/attempts.ts'
+import { DEVICE_COOKIE, deviceCookie, type DeviceTokens } from '../auth/device.ts'
 
 export const LOGIN_PATH = '/login/login/index'
 
@@ -12,7 +13,7 @@ export { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../auth/attempts.ts'
 const SECOND = 1000
 const TOO_MANY = '登录尝试过于频繁，请稍后再试'
 
-export function registerLogin(app: FastifyInstance, ctx: Ctx, gate: SignInGate, secureCookie: boolean) {
+export function registerLogin(app: FastifyInstance, ctx: Ctx, gate: SignInGate, devices: DeviceTokens, secureCookie: boolean) {
 
   app.post(
     LOGIN_PATH,
@@ -35,7 +36,8 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, gate: SignInGate, 
 
       const account = username.trim().toLowerCase()
       const now = () => ctx.now().getTime()
-      const wait = await gate.start(account, req.ip, now())
+      const device = devices.deviceFor(req.cookies[DEVICE_COOKIE], account, now())
+      const wait = await gate.start(account, req.ip, now(), device)
       if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / SECOND))).send(fail(TOO_MANY))
 
       let good = false
@@ -51,12 +53,13 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, gate: SignInGate, 
         busy = true
       } finally {
         // An attempt the service had no time to check is not the member's failure.
-        await gate.finish(account, req.ip, now(), good ? 'good' : busy ? 'unchecked' : 'failed')
+        await gate.finish(account, req.ip, now(), good ? 'good' : busy ? 'unchecked' : 'failed', device)
       }
       if (busy) return reply.code(503).header('Retry-After', '2').send(fail('登录人数较多，请稍后再试'))
       if (!user || !good) return fail('用户名或密码错误')
       const { token } = await ctx.sessions.create(user.id)
       reply.setCookie(SESSION_COOKIE, token, { ...sessionCookie(secureCookie), maxAge: SESSION_LIFETIME_MS / 1000 })
+      reply.setCookie(DEVICE_COOKIE, devices.issue(account, now()), deviceCookie(secureCookie, app.prefix))
       return ok({ id: user.id, user_login: user.login }, '登录成功')
     },
   )

@@ -35,9 +35,8 @@ export function registerNews(app: FastifyInstance, ctx: Ctx, push: PushHub) {
 
   op(app, '/home/message/read', async (body, req) => {
     const id = requiredId(body, 'message_id', '消息')
-    const owner = found(await db.get<{ user_id: number }>('SELECT user_id FROM messages WHERE id = ?', [id]), '消息')
-    // Another member's message is refused like a missing one: nothing is written.
-    if (owner.user_id !== req.userId) return { code: 0, msg: '无权操作其他用户的消息', data: null }
+    // Another member's message is answered as a missing one, so ids tell nothing; nothing is written.
+    found(await db.get('SELECT 1 AS own FROM messages WHERE id = ? AND user_id = ?', [id, req.userId]), '消息')
     if ((await db.run('UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND is_read = 0', [id, req.userId])).changes) push.changed(req.userId)
     return null
   })

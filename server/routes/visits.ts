@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { InputError, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
+import { InputError, oneLine, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
 import { formatDateTime, formatDay, requestPeriod } from '../time.ts'
 import { found, op, paged, uploadOp } from './op.ts'
 import { statsCache, type Pause } from '../stats/cache.ts'
@@ -105,7 +105,7 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
 
   uploadOp(app, ctx, '/zbf/help/add', async (batch, userId) => {
     const f = batch.fields
-    const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector)
+    const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector, true)
     const visitTime = visitDay(required(f, 'visit_time', '走访时间', 20))
     const content = required(f, 'content_feedback', '问题诉求', VISIT_LIMITS.content_feedback)
     const dept = (await db.get<{ department_id: number | null }>('SELECT department_id FROM users WHERE id = ?', [userId]))?.department_id
@@ -124,9 +124,10 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   })
 }
 
-/** A non-blank text field. */
-export function required(body: Body, name: string, label: string, max: number): string {
-  const v = text(body, name, label, max)?.trim()
+/** A non-blank text field; `line`: one line, see `oneLine`. */
+export function required(body: Body, name: string, label: string, max: number, line = false): string {
+  const given = text(body, name, label, max)
+  const v = (line && given !== undefined ? oneLine(given) : given)?.trim()
   if (!v) throw new InputError(`请填写${label}`)
   return v
 }

@@ -27,7 +27,7 @@ export function registerVoice(app: FastifyInstance, ctx: Ctx) {
 
   uploadOp(app, ctx, '/dyxs/problem/add', async (batch, userId) => {
     const f = batch.fields
-    const title = required(f, 'title', '标题', VOICE_LIMITS.title)
+    const title = required(f, 'title', '标题', VOICE_LIMITS.title, true)
     const content = required(f, 'content_feedback', '内容', VOICE_LIMITS.content_feedback)
     const stored = await batch.store('voices')
     await db.transaction(async (q) => {
