@@ -58,7 +58,8 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const cache = statsCache(db)
 
   // Ties by member id so places are stable.
-  const ranking = (year: number, quarter: number | null) =>
+  // Always asked for within another answer's computation, with its reads.
+  const ranking = (year: number, quarter: number | null, within: { pause: Pause; q: Queries }) =>
     cache.value(`points/all/${year}/${quarter}`, async (pause: Pause, q: Queries): Promise<Ranking> => {
       const names = new Map((await q.all<{ id: number; department: string }>('SELECT id, department FROM departments')).map((d) => [d.id, d.department]))
       const all = (await q.all<{ id: number }>('SELECT id FROM users WHERE department_id IS NOT NULL ORDER BY id')).map((r) => r.id)
@@ -110,8 +111,8 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const p = page(body)
-    return cache.json(`points/ranking/${year}/${quarter}/${p}`, async () => {
-      const r = await ranking(year, quarter)
+    return cache.json(`points/ranking/${year}/${quarter}/${p}`, async (pause, q) => {
+      const r = await ranking(year, quarter, { pause, q })
       const from = Math.min((p - 1) * PAGE_SIZE, r.ids.length)
       // Every member of a branch is ranked: the ranking's length is the total.
       return { data: listText(r, cache.rowSlice, from, Math.min(from + PAGE_SIZE, r.ids.length)), current_page: p, total: r.ids.length }
@@ -121,8 +122,8 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const dept = optionalId(body, 'id', '支部') ?? null
-    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause) => {
-      const r = await ranking(year, quarter)
+    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause, q) => {
+      const r = await ranking(year, quarter, { pause, q })
       if (pause) await pause()
       if (dept === null) return { data: listText(r, cache.rowSlice, 0, r.ids.length), current_page: 1, total: r.ids.length }
       const picked: number[] = []
@@ -138,8 +139,8 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   op(app, '/jfgl/detail/detail', (body) => {
     const id = requiredId(body, 'id', '党员')
     const now = ctx.now()
-    return cache.json(`points/statement/${id}/${now.getFullYear()}`, async (_pause, q) => {
-      const yearly = (await ranking(now.getFullYear(), null)).ids
+    return cache.json(`points/statement/${id}/${now.getFullYear()}`, async (pause, q) => {
+      const yearly = (await ranking(now.getFullYear(), null, { pause, q })).ids
       return statement(q, id, now, (userId) => yearly.indexOf(userId) + 1)
     })
   })

@@ -114,16 +114,20 @@ export class StatsCache {
     return q.value<number>('SELECT n FROM stats_version WHERE id = 1') as Promise<number>
   }
 
-  /** The kept answer for `key`, or the one `compute` gives, kept for the next time. */
-  async value<T>(key: string, compute: Compute<T>): Promise<T> {
-    const v = await this.readVersion()
+  /**
+   * The kept answer for `key`, or the one `compute` gives, kept for the next time. Asked for
+   * within another computation (`within`: its pause and reads), it is computed with those: that
+   * computation's own check of the version covers both.
+   */
+  async value<T>(key: string, compute: Compute<T>, within?: { pause: Pause; q: Queries }): Promise<T> {
+    const v = await this.readVersion(within?.q)
     if (v !== this.version) {
       this.answers.clear()
       this.version = v
     }
     const kept = this.answers.get(key)
     if (kept) return kept as Promise<T>
-    const job = this.consistent(v, compute)
+    const job = within ? Promise.resolve(compute(within.pause, within.q)) : this.consistent(v, compute)
     if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!)
     this.answers.set(key, job)
     job.catch(() => {

@@ -275,6 +275,19 @@ describe('statistics answers', () => {
     expect(answer).toBe(await h.db.value('SELECT COUNT(*) FROM visits'))
   })
 
+  it('after two misses computes once in one snapshot, answers asked for within it included', async () => {
+    const cache = statsCache(h.db)
+    let calls = 0
+    const answer = await cache.value('test/snapshot-outer', async (pause, q) => {
+      calls++
+      // A write between the steps of every try but the one in the snapshot.
+      if (pause) await h.db.run("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')")
+      return cache.value(`test/snapshot-inner/${calls}`, (_p, inner) => inner.value('SELECT COUNT(*) FROM visits'), { pause, q })
+    })
+    expect(calls).toBe(3)
+    expect(answer).toBe(await h.db.value('SELECT COUNT(*) FROM visits'))
+  })
+
   it('sees a write by another connection at once', async () => {
     h.clock.now = SEEDED
     const body = { time: '1', start: '', end: '', department_id: String(branches[0]) }
