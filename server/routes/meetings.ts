@@ -32,11 +32,14 @@ export function registerMeetings(app: FastifyInstance, ctx: Ctx) {
 
   op(app, '/shyk/meeting/open', (body) => {
     const dept = requiredId(body, 'department_id', '支部')
-    const [from, to] = timeBounds(requestPeriod(body, ctx.now()))
+    const period = requestPeriod(body, ctx.now())
+    const [from, to] = timeBounds(period)
     const where = "WHERE kind = 'meeting' AND department_id = ? AND create_time BETWEEN ? AND ?"
+    // Whole days: the day totals count them, however many meetings the branch has had.
+    const count = () => db.value<number>('SELECT COALESCE(SUM(n), 0) FROM meeting_branch_days WHERE department_id = ? AND day BETWEEN ? AND ?', [dept, period.from, period.to])
     return paged(
       db,
-      `SELECT COUNT(*) AS n FROM meetings ${where}`,
+      count,
       `${FEED} ${where} ORDER BY create_time DESC, id DESC`,
       [dept, from, to],
       page(body),

@@ -88,11 +88,11 @@ export function uploadOp(
 export const PAGE_SIZE = 10
 
 /**
- * One page of a feed: `count` (SQL taking the same parameters as `rows`, or the name of a feed
- * whose size is kept as a row) and `rows`, which gets LIMIT/OFFSET appended.
+ * One page of a feed: `count` (SQL taking the same parameters as `rows`, the name of a feed
+ * whose size is kept as a row, or a count of its own) and `rows`, which gets LIMIT/OFFSET appended.
  */
-export async function paged<T>(db: Queries, count: string | { feed: string }, rowsSql: string, params: Param[], page: number) {
-  const total = typeof count === 'string' ? await db.value<number>(count, params) : await feedSize(db, count.feed)
+export async function paged<T>(db: Queries, count: string | { feed: string } | (() => Promise<number | undefined>), rowsSql: string, params: Param[], page: number) {
+  const total = typeof count === 'string' ? await db.value<number>(count, params) : typeof count === 'function' ? await count() : await feedSize(db, count.feed)
   const data = await db.all<T>(`${rowsSql} LIMIT ? OFFSET ?`, [...params, PAGE_SIZE, (page - 1) * PAGE_SIZE])
   return { data, current_page: page, total: total ?? 0 }
 }
