@@ -104,7 +104,7 @@ class SqliteStore implements DB {
     this.direct = {
       all: async (sql, params = []) => this.sqliteCall(() => this.prepare(sql).all(...params) as never),
       get: async (sql, params = []) => this.sqliteCall(() => this.prepare(sql).get(...params) as never),
-      value: async (sql, params = []) => this.sqliteCall(() => this.prepare(sql).pluck().get(...params) as never),
+      value: async (sql, params = []) => this.sqliteCall(() => this.prepare(sql, true).get(...params) as never),
       run: async (sql, params = []) =>
         this.sqliteCall(() => {
           const s = this.prepare(sql)
@@ -137,9 +137,11 @@ class SqliteStore implements DB {
     return new SqliteStore(db, where, options.pollMs ?? 100)
   }
 
-  private prepare(sql: string): Database.Statement {
-    let s = this.statements.get(sql)
-    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)))
+  /** Prepared once per text; `first`: answering the first column only (a statement of its own). */
+  private prepare(sql: string, first = false): Database.Statement {
+    const key = first ? `value\n${sql}` : sql
+    let s = this.statements.get(key)
+    if (!s) this.statements.set(key, (s = first ? this.db.prepare(sql).pluck() : this.db.prepare(sql)))
     return s
   }
 
