@@ -441,4 +441,42 @@ describe('user centre in the browser', () => {
       expect(await page.locator('input[name="username"]').inputValue(), address).toBe('dangyuan01')
     }
   })
+
+  it('another member signs in on the same phone: member development and meetings ask for that member and show their rows', async () => {
+    // In-app steps only, no reload: the cached screens stay built, as on a phone.
+    const meetings = async () => {
+      await page.locator('.tab-bar').getByText('首页').click()
+      await page.locator('.home__entry', { hasText: '三会一课' }).click()
+      await page.locator('.meeting-card').first().waitFor()
+      await page.goBack()
+      await page.waitForURL('**/home')
+    }
+    // Members whose password the tests above left alone.
+    await signIn(page, 'dangyuan02')
+    await page.locator('.tab-bar').getByText('党员发展').click()
+    await page.locator('.develop .row-list__row').first().waitFor()
+    await meetings()
+    await page.locator('.tab-bar').getByText('我的').click()
+    await row('.user-home', '设置').click()
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.waitForURL('**/login')
+
+    const asked: Array<[string, string | null]> = []
+    page.on('request', (r) => {
+      if (/\/api\/(dyfz|shyk)\//.test(r.url())) asked.push([new URL(r.url()).pathname, new URLSearchParams(r.postData() ?? '').get('user_id')])
+    })
+    await page.locator('.welcome').waitFor({ state: 'detached', timeout: 10_000 })
+    await page.locator('input[name="username"]').fill('jiaoshi01')
+    await page.locator('input[name="password"]').fill(TEST_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForURL('**/home')
+    await page.locator('.tab-bar').getByText('党员发展').click()
+    await page.waitForURL('**/develop?status=apply')
+    await page.getByRole('tab', { name: /积极分子/ }).click()
+    await page.waitForFunction(() => document.querySelectorAll('.develop .row-list__row').length === 8)
+    await meetings()
+    const named = asked.filter(([, id]) => id !== null)
+    expect(named.length).toBeGreaterThan(3)
+    expect(named.filter(([, id]) => id !== '4')).toEqual([])
+  })
 })

@@ -34,6 +34,7 @@ import { registerVoice } from './routes/voice.ts'
 import { registerPush } from './routes/push.ts'
 import { pageInlineHashes } from './pagePolicy.ts'
 import { lazyRequestLoggers } from './requestLog.ts'
+import { Idempotency, REPLAYED, Repeated } from './idempotency.ts'
 
 export interface AppOptions {
   db: DB
@@ -172,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessions: new SessionStore(options.db, now),
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     uploadsDir,
+    once: new Idempotency(options.db, now),
   }
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
@@ -291,6 +293,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
+    if (err instanceof Repeated) return reply.code(200).header(REPLAYED, 'true').send(err.answer)
     if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))
     if (err instanceof StoreError) {
       req.log.error({ err: err.cause }, 'could not store an upload')

@@ -1,6 +1,7 @@
 import type { DB } from './db/store.ts'
 import type { ScryptCost } from './auth/password.ts'
 import type { SessionStore } from './auth/sessions.ts'
+import type { Idempotency } from './idempotency.ts'
 
 /** What every area of the API works with. */
 export interface Ctx {
@@ -9,6 +10,8 @@ export interface Ctx {
   sessions: SessionStore
   scrypt: ScryptCost
   uploadsDir: string
+  /** Keyed writes: a repeat gets the first answer. */
+  once: Idempotency
 }
 
 declare module 'fastify' {

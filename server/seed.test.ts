@@ -7,7 +7,7 @@ import type { DB } from './db/store.ts'
 import { openTestDatabase } from './test/databases.ts'
 import { DEMO_ACCOUNTS, parseSeedScale, seed } from './db/seed.ts'
 import { formatDateTime } from './time.ts'
-import { FAST_SCRYPT } from './test/helpers.ts'
+import { FAST_SCRYPT, harness } from './test/helpers.ts'
 
 const NOW = new Date(2026, 1, 10, 15, 30, 0)
 const SCALE = { visits: 1500, members: 60, news: 30, meetings: 40 }
@@ -97,5 +97,53 @@ describe('the seed scale setting', () => {
 
   it.each(['-1', '1.5', 'big', '1e3', '10000'])('refuses %j', (value) => {
     expect(() => parseSeedScale(value)).toThrow(/TAVREL_SEED_SCALE/)
+  })
+})
+
+describe('demo figures on any day of the year', () => {
+  // Just after midnight on 1 January, the day after, the last moment of a quarter, the first
+  // of the next, and the year's last second: "this month" may be one day old, or one second.
+  const MOMENTS = [
+    new Date(2027, 0, 1, 0, 0, 30),
+    new Date(2027, 0, 2, 10, 0, 0),
+    new Date(2026, 2, 31, 23, 59, 30),
+    new Date(2026, 3, 1, 8, 0, 0),
+    new Date(2026, 6, 1, 0, 0, 10),
+    new Date(2026, 11, 31, 23, 59, 59),
+  ]
+
+  it.each(MOMENTS.map((m) => [m.toLocaleString('zh-CN'), m] as const))('%s: every period of every statistic has figures', async (_when, now) => {
+    const h = await harness({ now })
+    try {
+      const cookie = await h.login()
+      const rows = async (path: string, body: Record<string, string> = {}) => {
+        const { json } = await h.post(path, body, cookie)
+        expect(json.code, `${path} ${json.msg}`).toBe(1)
+        return json.data
+      }
+      for (const time of ['1', '2', '3', '']) {
+        const period = { time, start: '', end: '' }
+        for (const [path, figure] of [
+          ['/shyk/meeting/search', 'num'],
+          ['/zbf/help/searchDepartment', 'num'],
+          ['/dfgl/list/searchDepartment', 'sum'],
+        ] as const) {
+          const zero = (await rows(path, period)).filter((r: Record<string, unknown>) => !(Number(r[figure]) > 0))
+          expect(zero.map((r: Record<string, unknown>) => r.department), `${path} time=${time}`).toEqual([])
+        }
+        for (const cate of ['1', '2', '3']) {
+          const found = await rows('/dyfz/development/search', { ...period, cate, department_id: '', applicant: '' })
+          expect(found.count, `applicants of stage ${cate}, time=${time}`).toBeGreaterThan(0)
+        }
+      }
+      const lessons = await rows('/sfdk/lesson/analysis')
+      expect(lessons.filter((r: { num: number }) => !(r.num > 0))).toEqual([])
+      for (const path of ['/jfgl/rank/quarter', '/jfgl/rank/annual']) {
+        const page = await rows(path)
+        expect(page.data.some((r: { scores: unknown }) => Number(r.scores) > 0), path).toBe(true)
+      }
+    } finally {
+      await h.close()
+    }
   })
 })

@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, rm, writeFile } from 'node:fs/promises'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -75,6 +75,8 @@ export function sniffImage(head: Buffer): ImageKind | undefined {
 interface Received {
   tmp: string
   kind?: ImageKind
+  /** sha256 of the bytes as sent. */
+  digest?: string
 }
 
 /** A stored picture, as paths under /uploads/. */
@@ -96,6 +98,11 @@ export class UploadBatch {
 
   get count() {
     return this.files.length
+  }
+
+  /** What the files were, in order, for telling a repeated upload from another one. */
+  get digests(): string[] {
+    return this.files.map((f) => f.digest ?? '')
   }
 
   /**
@@ -158,10 +165,21 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
         inFlight.add(tmp)
         const entry: Received = { tmp }
         files.push(entry)
+        const hash = createHash('sha256')
         // The disk failing is ours; the body failing is the sender's (below).
-        await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' })).catch((err) => {
+        await pipeline(
+          part.file,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              hash.update(chunk)
+              yield chunk
+            }
+          },
+          createWriteStream(tmp, { flags: 'wx' }),
+        ).catch((err) => {
           throw FILE_CALLS.has((err as { syscall?: string })?.syscall ?? '') ? new StoreError(err) : err
         })
+        entry.digest = hash.digest('hex')
         entry.kind = await storing(sniffFile(tmp))
       } else {
         if (part.fieldname in fields) throw new InputError(`参数${part.fieldname.slice(0, 40)}重复`)

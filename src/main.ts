@@ -37,6 +37,8 @@ function start() {
   for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, () => import('./styles/kitIcons')]) {
     afterFirstScreen(() => void fetchLater().catch(() => {}))
   }
+  // Reports kept on the device from an earlier run go out by themselves from now on.
+  if (LocalStore.get('user')) afterFirstScreen(() => void import('./store/outbox').then((m) => m.useOutboxStore(pinia).start()).catch(() => {}))
   app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
 
   // 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".

@@ -189,6 +189,18 @@ export const migrations: string[] = [
   `,
   // 5: totals for the statistics, kept by triggers, filled from the rows
   totalsMigration('sqlite'),
-  // 6: sign-in failures, sweep leases and feed sizes as rows, shared by every process
+  // 6: the answers of keyed writes, so that a repeat is answered without writing again
+  `
+  CREATE TABLE idempotency_keys (
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    idem_key     TEXT NOT NULL,
+    fingerprint  TEXT NOT NULL,
+    answer       TEXT NOT NULL,
+    created_at   INTEGER NOT NULL,
+    PRIMARY KEY (user_id, idem_key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+  `,
+  // 7: sign-in failures, sweep leases and feed sizes as rows, shared by every process
   sharedStateMigration('sqlite'),
 ]

@@ -166,9 +166,12 @@ function body(title: string, picture: string | undefined, n: number): string {
 export async function seed(db: DB, options: SeedOptions): Promise<void> {
   const now = options.now ?? new Date()
   const r = rng(20260501)
+  // Rows of "today" stay today even just after midnight: every period counted from today (this
+  // month, quarter, year) then has figures on 1 January too.
+  const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
   const ago = (days: number, hour = 9, minute = 0) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, hour, minute, 0)
-    return d.getTime() > now.getTime() ? new Date(now.getTime() - 60_000 * (days + 1)) : d
+    return d.getTime() > now.getTime() ? new Date(Math.max(startOfToday, now.getTime() - 60_000 * (days + 1))) : d
   }
   const at = (days: number) => formatDateTime(ago(days, r.int(8, 18), r.int(0, 59)))
 
@@ -275,14 +278,15 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       await q.run(NEWS, [title, author.id, author.dept, thumb, body(title, i % 2 ? newsPics[(i + 3) % newsPics.length] : undefined, i), at(days)])
     }
 
-    // Meetings of all four categories for every branch, and theme days.
+    // Meetings of all four categories for every branch (each with one of today), and theme days.
     const MEETING = 'INSERT INTO meetings (kind, cate, title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
     const meeting = { run: (...params: Param[]) => q.run(MEETING, params) }
     const meetingRows: [number, () => Promise<unknown>][] = []
     for (let d = 1; d <= BRANCHES.length; d++) {
       for (let k = 0; k < 6 + (d === 1 ? 8 : 0); k++) {
         const cate = (k % 4) + 1
-        const days = r.int(0, 200)
+        const drawn = r.int(0, 200)
+        const days = k === 0 ? 0 : drawn
         const title = r.pick(MEETING_TITLES[cate])
         const author = r.pick(inBranch(d))
         const thumb = k % 5 === 4 ? '' : r.pick(meetingPics)
@@ -317,22 +321,32 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       await meeting.run(theme ? 'theme' : 'meeting', cate, title, author.id, d, thumb, body(title, thumb || undefined, k), bulkAt(bulk.int(0, 400)))
     }
 
-    // Demonstration lessons by the teachers, over this year and the last.
+    // Demonstration lessons by the teachers, over this year and the last; each teacher's first of today.
     const teachers = await q.all<{ id: number }>('SELECT id FROM users WHERE is_teacher = 1 ORDER BY id')
     const LESSON = 'INSERT INTO demo_lessons (teacher_id, title, img, content, create_time) VALUES (?, ?, ?, ?, ?)'
-    for (const { title, i, days } of LESSON_TITLES.map((title, i) => ({ title, i, days: r.int(0, 420) })).sort((a, b) => b.days - a.days)) {
-      const t = i < 4 ? demo.teacher : teachers[i % teachers.length].id
-      await q.run(LESSON, [t, title, i % 4 === 2 ? '' : lessonPics[i % lessonPics.length], body(title, lessonPics[(i + 2) % lessonPics.length], i), at(days)])
+    const teacherOf = (i: number) => (i < 4 ? demo.teacher : teachers[i % teachers.length].id)
+    const taught = new Set<number>()
+    const lessons = LESSON_TITLES.map((title, i) => {
+      const drawn = r.int(0, 420)
+      const first = !taught.has(teacherOf(i))
+      taught.add(teacherOf(i))
+      return { title, i, days: first ? 0 : drawn }
+    })
+    for (const { title, i, days } of lessons.sort((a, b) => b.days - a.days)) {
+      await q.run(LESSON, [teacherOf(i), title, i % 4 === 2 ? '' : lessonPics[i % lessonPics.length], body(title, lessonPics[(i + 2) % lessonPics.length], i), at(days)])
     }
 
-    // Visits with photos; dangyuan01 has several.
+    // Visits with photos; dangyuan01 has several; the latest, one per branch, are of today.
     const VISIT = 'INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, ?, ?, ?, ?)'
     const PHOTO = 'INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)'
     const visitCount = 90 + (options.scale?.visits ?? 0)
     const pool = options.scale?.members ? members : members.slice(0, 4 + BRANCHES.length * perBranch)
     const visitDays = Array.from({ length: visitCount }, () => r.int(0, Math.max(120, Math.ceil(visitCount / 200)))).sort((a, b) => b - a)
-    for (const [k, days] of visitDays.entries()) {
-      const who = k % 9 === 0 ? members[0] : r.pick(pool)
+    for (const [k, drawn] of visitDays.entries()) {
+      const picked = k % 9 === 0 ? members[0] : r.pick(pool)
+      const today = visitDays.length - 1 - k
+      const who = today < BRANCHES.length ? inBranch(today + 1)[k % perBranch] : picked
+      const days = today < BRANCHES.length ? 0 : drawn
       const when = ago(days, r.int(8, 18), r.int(0, 59))
       const n = k < 200 ? [0, 1, 2, 3, 4, 5][k % 6] : 0
       const row = [who.id, who.dept, r.pick(OBJECTORS), formatDay(when), r.pick(FEEDBACK), formatDateTime(when)]
@@ -347,15 +361,14 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       }
     }
 
-    // Dues: a monthly payment per member for the last 24 months.
+    // Dues: a monthly payment per member for the last 24 months; this month's paid by today.
     const DUE = 'INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (?, ?, ?, ?)'
     for (const m of pool) {
       const fen = r.pick([2000, 3000, 4550, 6000, 8800, 12000])
       for (let month = 23; month >= 0; month--) {
         if (m.id > 4 && r.next() < 0.1) continue
         const d = new Date(now.getFullYear(), now.getMonth() - month, 1 + r.int(0, 9), r.int(9, 17), r.int(0, 59))
-        if (d > now) continue
-        await q.run(DUE, [m.id, m.dept, fen, formatDateTime(d)])
+        await q.run(DUE, [m.id, m.dept, fen, formatDateTime(d > now ? ago(0) : d)])
       }
     }
 
@@ -378,6 +391,11 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     // Applicants in three stages.
     const APPLICANT = `INSERT INTO applicants (applicant, sex, card_no, company, mobile, cate, apply_time, cultivate, department_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    // The first of each stage reached it today, so a filter of this month finds someone.
+    const stageDay = (first: boolean) => {
+      const drawn = r.int(0, 330)
+      return first ? 0 : drawn
+    }
     for (const [s, count] of [12, 8, 5].entries()) {
       for (let k = 0; k < count; k++) {
         const d = r.int(1, BRANCHES.length)
@@ -386,7 +404,7 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
         const card = `110105${born}${String(r.int(1, 12)).padStart(2, '0')}${String(r.int(1, 28)).padStart(2, '0')}${String(r.int(100, 999))}${r.int(0, 9)}`
         const name = r.pick([...SURNAMES]) + r.pick(GIVEN)
         const mobile = `13${r.int(0, 9)}${String(r.int(0, 99999999)).padStart(8, '0')}`
-        const applied = formatDay(ago(r.int(0, 330)))
+        const applied = formatDay(ago(stageDay(k === 0)))
         await q.run(APPLICANT, [name, sex, card, COMPANIES[d - 1], mobile, s + 1, applied, r.pick(inBranch(d)).name, d])
       }
     }
@@ -407,4 +425,5 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       await q.run(MESSAGE, [m, MESSAGES[3], '', at(9), 1])
     }
   })
+  await db.analyze()
 }

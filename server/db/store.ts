@@ -36,6 +36,8 @@ export interface DB extends Queries {
   /** Listens to changes written by anyone; returns what stops listening. */
   onChange(listener: (change: Change) => void): () => void
   close(): Promise<void>
+  /** After many rows are written at once (the demo data): the engine's planner learns of them. */
+  analyze(): Promise<void>
   /** Several statements without parameters, as one script (maintenance, tests). */
   exec(sql: string): Promise<void>
   /** The names of the tables of the schema. */
@@ -241,6 +243,9 @@ class SqliteStore implements DB {
     if (this.held) await this.free()
     this.sqliteCall(() => this.db.exec(sql))
   }
+
+  // The plans stay as they have always been (no statistics), which the query-plan test holds to.
+  async analyze(): Promise<void> {}
 
   async tables(): Promise<string[]> {
     return (await this.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name)
@@ -476,6 +481,12 @@ class PostgresStore implements DB {
     } catch (err) {
       throw pgFault(err)
     }
+  }
+
+  // Until autovacuum comes round, a table just filled has no statistics, and a page deep in a
+  // feed was planned as a scan of the whole table (home feed page 500: p99 107 ms, not 10).
+  analyze(): Promise<void> {
+    return this.exec('ANALYZE')
   }
 
   async tables(): Promise<string[]> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { page, requiredId } from '../http.ts'
+import { ok, page, requiredId } from '../http.ts'
 import { escapeEntities, found, op, paged } from './op.ts'
 import type { PushHub } from '../push.ts'
 
@@ -37,7 +37,12 @@ export function registerNews(app: FastifyInstance, ctx: Ctx, push: PushHub) {
     const id = requiredId(body, 'message_id', '消息')
     // Another member's message is answered as a missing one, so ids tell nothing; nothing is written.
     found(await db.get('SELECT 1 AS own FROM messages WHERE id = ? AND user_id = ?', [id, req.userId]), '消息')
-    if ((await db.run('UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND is_read = 0', [id, req.userId])).changes) push.changed(req.userId)
+    let changed = false
+    await ctx.once.write(req, async (q) => {
+      changed = (await q.run('UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND is_read = 0', [id, req.userId])).changes > 0
+      return ok(null)
+    })
+    if (changed) push.changed(req.userId)
     return null
   })
 

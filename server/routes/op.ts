@@ -6,6 +6,7 @@ import type { Ctx } from '../context.ts'
 import multipart from '@fastify/multipart'
 import { MULTIPART_LIMITS, receive, type UploadBatch } from '../uploads.ts'
 import { Serialized } from '../stats/cache.ts'
+import { REPLAYED } from '../idempotency.ts'
 
 export type OpHandler = (body: Body, req: FastifyRequest, reply: FastifyReply) => unknown
 
@@ -43,20 +44,21 @@ export function op(app: FastifyInstance, path: string, handler: OpHandler): void
     }
     return isEnvelope(result) ? result : ok(result)
   }
-  // Most answers are ready at once: they go out without a promise and a turn of their own.
-  // What the handler throws reaches the error handler either way.
-  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, (req, reply) => {
+  // What the handler throws reaches the error handler.
+  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, async (req, reply) => {
     const body = bodyOf(req)
     if (c.actor) checkActor(body, c.actor, req.userId)
-    const result = handler(body, req, reply)
+    const repeat = await req.server.tavrel.ctx.once.recall(req, path, body)
+    if (repeat) {
+      reply.header(REPLAYED, 'true')
+      return repeat
+    }
+    const result = await handler(body, req, reply)
     // The handler answered itself.
-    if (result === reply || reply.sent) return undefined
-    if (isThenable(result)) return result.then((r) => answer(r, reply))
+    if (result === reply || reply.sent) return reply
     return answer(result, reply)
   })
 }
-
-const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function'
 
 /**
  * Registers one multipart operation. `handler` checks the fields, stores the files, writes the
@@ -66,18 +68,24 @@ export function uploadOp(
   app: FastifyInstance,
   ctx: Ctx,
   path: keyof typeof UPLOADS,
-  handler: (batch: UploadBatch, userId: number) => Promise<Envelope>,
+  /** Writes the record through `ctx.once.write(req, …)`, which also keeps the request's key. */
+  handler: (batch: UploadBatch, userId: number, req: FastifyRequest) => Promise<Envelope>,
 ): void {
   const spec = UPLOADS[path]
   const description = `multipart: ${spec.file} × ${spec.files}, ${spec.fields.join(', ')}`
   // The multipart parser's hooks run on every request of their scope: only uploads get them.
   app.register(async (scope) => {
     await scope.register(multipart, { limits: MULTIPART_LIMITS })
-    scope.post(path, { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description } }, async (req) => {
+    scope.post(path, { schema: { summary: spec.summary, consumes: ['multipart/form-data'], description } }, async (req, reply) => {
       const batch = await receive(req, spec.file, ctx.uploadsDir)
       try {
         checkActor(batch.fields, spec.actor, req.userId)
-        return await handler(batch, req.userId)
+        const repeat = await ctx.once.recall(req, path, batch.fields, batch.digests)
+        if (repeat) {
+          reply.header(REPLAYED, 'true')
+          return repeat
+        }
+        return await handler(batch, req.userId, req)
       } finally {
         await batch.finish()
       }

@@ -29,8 +29,10 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
   op(app, '/user/index/do_promise', async (body, req) => {
     const promise = (text(body, 'promise', '个人承诺', 1000) ?? '').trim()
     if ([...promise].length > PROMISE_MAX) throw new InputError(`个人承诺不能超过${PROMISE_MAX}个字`)
-    await db.run('UPDATE users SET promise = ? WHERE id = ?', [promise, req.userId])
-    return ok(null, '保存成功')
+    return ctx.once.write(req, async (q) => {
+      await q.run('UPDATE users SET promise = ? WHERE id = ?', [promise, req.userId])
+      return ok(null, '保存成功')
+    })
   })
 
   op(app, '/user/index/mend_password', async (body, req) => {
@@ -40,24 +42,25 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
     if (!stored || !oldPassword || !(await verifyPassword(oldPassword, stored))) return fail('旧密码不正确')
     if ([...newPassword].length < PASSWORD_MIN) return fail(`新密码至少${PASSWORD_MIN}位`)
     const hash = await hashPassword(newPassword, ctx.scrypt)
-    await db.transaction(async (q) => {
+    return ctx.once.write(req, async (q) => {
       await q.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, req.userId])
       await ctx.sessions.endOthers(req.userId, req.sessionToken, q)
+      return ok(null, '密码已修改')
     })
-    return ok(null, '密码已修改')
   })
 
   op(app, '/user/index/department_list', () => db.all('SELECT id, department FROM departments ORDER BY sort, id'))
   op(app, '/user/index/user_list', (body) => db.all('SELECT id, user_login, job FROM users WHERE department_id = ? ORDER BY id', [requiredId(body, 'department_id', '支部')]))
 
-  uploadOp(app, ctx, '/user/index/add', async (batch, userId) => {
+  uploadOp(app, ctx, '/user/index/add', async (batch, userId, req) => {
     if (batch.count !== 1) return fail('请上传一张头像图片')
     const [stored] = await batch.store('avatars', 400)
     // Read and replaced in one go: of two uploads at once, each removes only what it replaced.
-    const previous = await db.transaction(async (q) => {
-      const { avatar } = (await q.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', [userId]))!
+    let previous = ''
+    const answer = await ctx.once.write(req, async (q) => {
+      previous = (await q.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', [userId]))!.avatar
       await q.run('UPDATE users SET avatar = ? WHERE id = ?', [stored.image, userId])
-      return avatar
+      return ok({ avatar: stored.image }, '上传成功')
     })
     batch.keep()
     // Uploaded avatars only; seeded pictures are shared.
@@ -66,6 +69,6 @@ export function registerUser(app: FastifyInstance, ctx: Ctx) {
       await rm(file, { force: true })
       await rm(file.replace(/\.[a-z]+$/, '-thumb.jpg'), { force: true })
     }
-    return ok({ avatar: stored.image }, '上传成功')
+    return answer
   })
 }

@@ -103,7 +103,7 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
   })
 
 
-  uploadOp(app, ctx, '/zbf/help/add', async (batch, userId) => {
+  uploadOp(app, ctx, '/zbf/help/add', async (batch, userId, req) => {
     const f = batch.fields
     const objector = required(f, 'objector', '走访对象', VISIT_LIMITS.objector, true)
     const visitTime = visitDay(required(f, 'visit_time', '走访时间', 20))
@@ -111,16 +111,17 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
     const dept = (await db.get<{ department_id: number | null }>('SELECT department_id FROM users WHERE id = ?', [userId]))?.department_id
     if (!dept) return fail('您尚未加入党支部，无法提交走访记录')
     const stored = await batch.store('visits')
-    await db.transaction(async (q) => {
+    const answer = await ctx.once.write(req, async (q) => {
       const { rows } = await q.run<{ id: number }>(
         `INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time)
          VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
         [userId, dept, objector, visitTime, content, formatDateTime(ctx.now())],
       )
       for (const [i, p] of stored.entries()) await q.run('INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)', [rows[0].id, p.image, p.thumb, i])
+      return ok(null, '发布成功')
     })
     batch.keep()
-    return ok(null, '发布成功')
+    return answer
   })
 }
 

@@ -25,12 +25,12 @@ export function registerVoice(app: FastifyInstance, ctx: Ctx) {
     return { ...rest, images: pics.map((p) => p.image), thumbs: pics.map((p) => p.thumb) }
   })
 
-  uploadOp(app, ctx, '/dyxs/problem/add', async (batch, userId) => {
+  uploadOp(app, ctx, '/dyxs/problem/add', async (batch, userId, req) => {
     const f = batch.fields
     const title = required(f, 'title', '标题', VOICE_LIMITS.title, true)
     const content = required(f, 'content_feedback', '内容', VOICE_LIMITS.content_feedback)
     const stored = await batch.store('voices')
-    await db.transaction(async (q) => {
+    const answer = await ctx.once.write(req, async (q) => {
       const { rows } = await q.run<{ id: number }>('INSERT INTO voices (author_id, title, content_feedback, create_time) VALUES (?, ?, ?, ?) RETURNING id', [
         userId,
         title,
@@ -38,8 +38,9 @@ export function registerVoice(app: FastifyInstance, ctx: Ctx) {
         formatDateTime(ctx.now()),
       ])
       for (const [i, p] of stored.entries()) await q.run('INSERT INTO voice_photos (voice_id, image, thumb, sort) VALUES (?, ?, ?, ?)', [rows[0].id, p.image, p.thumb, i])
+      return ok(null, '发布成功')
     })
     batch.keep()
-    return ok(null, '发布成功')
+    return answer
   })
 }

@@ -4,7 +4,7 @@ import { nextTick, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
 import { upload } from '@/service/upload'
-import { uploadPaths } from '@/service/api'
+import { newKey, uploadPaths } from '@/service/api'
 import type { ResponseEnvelope } from '@/service/records'
 import { LocalStore } from '@/platform/storage'
 import { toastMiddle } from '@/platform/toast'
@@ -22,7 +22,8 @@ export interface AvatarDeps {
 
 const defaultDeps: AvatarDeps = {
   choose: choosePhoto,
-  upload,
+  // each cropped picture is one action of its own
+  upload: (path, body) => upload(path, body, undefined, { key: newKey() }),
   toast: toastMiddle,
   userId: () => LocalStore.get('user') ?? '',
 }

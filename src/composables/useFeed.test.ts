@@ -22,19 +22,20 @@ function fakeStore(records = 25) {
     await Promise.resolve()
     const failure = failNext
     failNext = null
-    if (failure === 'transport') return // the state stays as it was
+    if (failure === 'transport') return undefined // the state stays as it was
     if (failure === 'answer') {
       state.list = [] // code 0 empties the list and its total
       state.total = 0
-      return
+      return { code: 0, msg: '无数据' }
     }
     const page = Number(record.page ?? 1)
     const rows = Array.from({ length: records }, (_, i) => ({ id: i + 1 })).slice((page - 1) * 10, page * 10)
-    if (rows.length === 0) return
+    if (rows.length === 0) return { code: 1 }
     if (page === 1) {
       state.list = rows
       state.total = records
     } else state.list = [...state.list, ...rows]
+    return { code: 1 }
   }
   return { state, sent, load, failOnce: (how: 'transport' | 'answer' = 'transport') => (failNext = how) }
 }
@@ -248,6 +249,20 @@ describe('the alive check and failures', () => {
     await toBottom(viewport)
     await vi.advanceTimersByTimeAsync(1600)
     expect(footerText()).toBe('没有更多数据了')
+  })
+
+  it('an empty feed says so once answered, never before nor after an exchange that failed; never "more" under nothing', async () => {
+    const store = fakeStore(0)
+    store.failOnce('transport')
+    await mountFeed(store, { empty: '暂无会议记录' })
+    expect(feed.bind.empty).toBe('')
+    expect(wrapper!.find('.scroll-list__pullup').exists()).toBe(true)
+    await feed.loadFirstPage()
+    await vi.advanceTimersByTimeAsync(50)
+    await vi.dynamicImportSettled()
+    expect(feed.bind.empty).toBe('暂无会议记录')
+    expect(wrapper!.text()).toContain('暂无会议记录')
+    expect(wrapper!.text()).not.toContain('加载更多')
   })
 })
 

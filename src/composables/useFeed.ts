@@ -1,5 +1,6 @@
 import { computed, onActivated, onUnmounted, reactive, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { PullDownConfig, PullUpConfig, ScrollExpose } from '@/components/scroll/types'
+import { useAnswer } from './useAnswer'
 
 /** A request record as the store actions take it (undefined = field left out). */
 export type FeedRecord = Record<string, string | number | undefined>
@@ -37,6 +38,8 @@ export interface FeedOptions<T> {
   loadOnActivate?: boolean
   /** write the pull notes to the console (on by default) */
   log?: boolean
+  /** said when the feed has been answered and holds nothing */
+  empty?: string
 }
 
 export interface FeedBinding<T> {
@@ -47,6 +50,8 @@ export interface FeedBinding<T> {
   ref: (el: unknown) => void
   onPullingDown: () => void
   onPullingUp: () => void
+  /** the empty feed's text once answered, else '' */
+  empty: string
 }
 
 export interface Feed<T> {
@@ -62,7 +67,11 @@ export interface Feed<T> {
   loadFirstPage: () => Promise<unknown>
   onPullingDown: () => Promise<void>
   onPullingUp: () => Promise<void>
+  /** counts a first load the screen sends itself, so the empty text waits for its answer */
+  track: <R>(request: Promise<R>) => Promise<R>
 }
+
+export const EMPTY_FEED = '暂无内容'
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -77,6 +86,7 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
   const items = computed<readonly T[]>(() => options.list() ?? [])
   const fields = (): FeedRecord => ({ ...(options.fields?.() ?? {}) })
   const log = options.log ?? true
+  const answer = useAnswer()
 
   // Cached screens live on when out of view; only a destroyed one stops here.
   let alive = true
@@ -86,7 +96,7 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
 
   function loadFirstPage(): Promise<unknown> {
     page.value = 1
-    return options.load({ ...fields(), ...(options.gestureFields?.() ?? {}) })
+    return answer.track(options.load({ ...fields(), ...(options.gestureFields?.() ?? {}) }))
   }
 
   async function onPullingDown(): Promise<void> {
@@ -96,7 +106,7 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
     if (!alive) return
     const record = { ...fields(), ...atGesture }
     const before = options.list()
-    await (options.reload ? options.reload(record) : options.load(record))
+    await answer.track(options.reload ? options.reload(record) : options.load(record))
     // An answer always brings a new list (code 0 an empty one); a failed exchange leaves the
     // old one, which stays shown with its page counter, and the refresh must not say it is done.
     if (options.list() === before) {
@@ -115,7 +125,7 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
     page.value += 1
     const before = options.list()
     const beforeLength = before?.length ?? 0
-    await options.load({ ...fields(), ...atGesture, page: page.value })
+    await answer.track(options.load({ ...fields(), ...atGesture, page: page.value }))
     const after = options.list() ?? []
     if (after.length >= options.total()) {
       scroll.value?.forceUpdate()
@@ -140,7 +150,8 @@ export function useFeed<T>(options: FeedOptions<T>): Feed<T> {
     },
     onPullingDown: () => void onPullingDown(),
     onPullingUp: () => void onPullingUp(),
+    empty: computed(() => (answer.settled.value && items.value.length === 0 ? (options.empty ?? EMPTY_FEED) : '')),
   }) as FeedBinding<T>
 
-  return { items, page, scroll, bind, loadFirstPage, onPullingDown, onPullingUp }
+  return { items, page, scroll, bind, loadFirstPage, onPullingDown, onPullingUp, track: answer.track }
 }

@@ -41,9 +41,8 @@ afterEach(() => {
 
 function mountPush(service: PushService, platform = 'browser') {
   setPushService(service)
-  const userid = ref('7')
   const tipNums = ref(0)
-  return { ...useHomePush({ userid, tipNums, platform: () => platform }), tipNums, userid }
+  return { ...useHomePush({ tipNums, platform: () => platform }), tipNums }
 }
 
 describe('push registration', () => {

@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { signedInMember } from './useSignedInMember'
 import { pushRegisterPath } from '@/service/api'
 import { postJson } from '@/service/upload'
 import { onDeviceReady, pushService, type PushMessage } from '@/platform/push'
@@ -7,8 +8,6 @@ import { LocalStore } from '@/platform/storage'
 const ID_DELAY_MS = 1000
 
 export interface HomePushOptions {
-  /** The signed-in member's id at the moment of registering. */
-  userid: Ref<string>
   /** Set from the `count` of each custom message. */
   tipNums: Ref<number>
   /** Platform name of the device ("android" reads the message field). */
@@ -52,7 +51,7 @@ export function useHomePush(options: HomePushOptions) {
   async function register(id: string) {
     registrationid.value = id
     try {
-      const answer = await postJson(pushRegisterPath, { register_id: id, user_id: options.userid.value })
+      const answer = await postJson(pushRegisterPath, { register_id: id, user_id: signedInMember() })
       console.log('[push] registered', answer)
     } catch (err) {
       console.error('[push] registration failed', err)

@@ -11,3 +11,12 @@ export async function showAlert(message: string, options: Omit<DialogOptions, 'm
   const kit = await loadAlert()
   await kit.showDialog({ ...options, message })
 }
+
+/** Asks a yes/no question; true when the member confirmed. */
+export async function confirmDialog(message: string, confirmButtonText = '确定'): Promise<boolean> {
+  const kit = await loadAlert()
+  return kit.showConfirmDialog({ message, confirmButtonText, cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  )
+}

@@ -3,3 +3,4 @@ import { showDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style'
 
 export { showDialog }
+export { showConfirmDialog } from 'vant/es/dialog'

@@ -86,6 +86,17 @@ describe('operation catalogue', () => {
     expect((fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1].body).toBe('')
   })
 
+  it('every write carries an Idempotency-Key, a new one each call; reads and sign-in carry none', async () => {
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 1, msg: '', data: null })))
+    vi.stubGlobal('fetch', fetchMock)
+    const writes: OperationName[] = ['changepromise', 'changepassword', 'post_news_read']
+    for (const name of [...writes, ...writes, 'login', 'logout', 'person_info', 'get_news_lists'] as OperationName[]) await ApiClient[name]({ id: 5 })
+    const keys = (fetchMock.mock.calls as unknown as Array<[string, RequestInit]>).map(([, init]) => (init.headers as Record<string, string>)['Idempotency-Key'])
+    expect(keys.slice(0, 6).every((k) => /^[0-9a-f]{32}$/.test(k))).toBe(true)
+    expect(new Set(keys.slice(0, 6)).size).toBe(6)
+    expect(keys.slice(6)).toEqual([undefined, undefined, undefined, undefined])
+  })
+
   it('uploads and the push registration have their own paths', () => {
     expect(uploadPaths).toEqual({ help: '/zbf/help/add', voice: '/dyxs/problem/add', avatar: '/user/index/add' })
     expect(pushRegisterPath).toBe('/jpush/push/register')

@@ -158,6 +158,36 @@ describe('upload client', () => {
     expect(init.headers).toEqual(DEFAULTS)
   })
 
+  it('sends the action’s key and tells how much of the body has gone', async () => {
+    // the browser's own XMLHttpRequest, reduced to what an upload uses
+    const seen: Array<{ headers: Record<string, string>; progress: (e: Partial<ProgressEvent>) => void; load: () => void }> = []
+    class Xhr {
+      status = 200
+      responseText = JSON.stringify({ code: 1, msg: '发布成功', data: null })
+      headers: Record<string, string> = {}
+      upload = { onprogress: null as null | ((e: Partial<ProgressEvent>) => void) }
+      onload: null | (() => void) = null
+      open() {}
+      setRequestHeader(name: string, value: string) {
+        this.headers[name] = value
+      }
+      send() {
+        seen.push({ headers: this.headers, progress: (e) => this.upload.onprogress?.(e), load: () => this.onload?.() })
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', Xhr)
+    const progress: number[][] = []
+    const done = upload('/zbf/help/add', new FormData(), undefined, { key: 'k1', onProgress: (s, t) => progress.push([s, t]) })
+    const [xhr] = seen
+    expect(xhr.headers).toEqual({ ...DEFAULTS, 'Idempotency-Key': 'k1' })
+    xhr.progress({ lengthComputable: true, loaded: 40_000, total: 120_000 })
+    xhr.progress({ lengthComputable: false, loaded: 0, total: 0 })
+    xhr.progress({ lengthComputable: true, loaded: 120_000, total: 120_000 })
+    xhr.load()
+    expect(await done).toEqual({ code: 1, msg: '发布成功', data: null })
+    expect(progress).toEqual([[40_000, 120_000], [120_000, 120_000]])
+  })
+
   it('gives the caller the envelope of a refused upload, without a toast', async () => {
     answer(json({ code: 0, msg: '图片过大', data: null }, 413, 'Payload Too Large'))
     expect(await upload('/dyxs/problem/add', new FormData())).toEqual({ code: 0, msg: '图片过大', data: null })

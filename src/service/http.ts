@@ -90,7 +90,11 @@ export function failureMessage(err: unknown, online: boolean = globalThis.naviga
  * Form-encoded POST of one operation. Any failure (status, network, unreadable body) is
  * shown as a top toast and gives undefined; this never throws.
  */
-export async function request(path: string, record?: RequestRecord): Promise<ResponseEnvelope | undefined> {
+export async function request(
+  path: string,
+  record?: RequestRecord,
+  headers?: Readonly<Record<string, string>>,
+): Promise<ResponseEnvelope | undefined> {
   const address = apiBase() + path
   const form = encodeForm(record)
   try {
@@ -98,7 +102,7 @@ export async function request(path: string, record?: RequestRecord): Promise<Res
     const response = await (takeEarly(address, form) ??
       fetch(address, {
         method: 'POST',
-        headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE },
+        headers: { ...defaultHeaders, 'Content-Type': FORM_CONTENT_TYPE, ...headers },
         body: form,
         credentials: 'same-origin',
       }))

@@ -15,8 +15,8 @@ const modules = {
 
 export type ModuleName = keyof typeof modules
 
-/** Runs an action by "module/action", for callers that pick the action from a table. */
-export function dispatch(path: string, record?: RequestRecord | Record<string, unknown>): Promise<void> {
+/** Runs an action by "module/action", for callers that pick the action from a table; resolves with its answer. */
+export function dispatch(path: string, record?: RequestRecord | Record<string, unknown>): Promise<unknown> {
   const [module, action] = path.split('/')
   if (!Object.prototype.hasOwnProperty.call(modules, module)) return Promise.reject(new Error(`[store] unknown action "${path}"`))
   // A module already in use runs its action at once (its request goes out in this same turn).
@@ -25,10 +25,10 @@ export function dispatch(path: string, record?: RequestRecord | Record<string, u
   return modules[module as ModuleName]().then((use) => run(use() as unknown as Record<string, unknown>, path, action, record))
 }
 
-function run(store: Record<string, unknown>, path: string, action: string, record: unknown): Promise<void> {
+function run(store: Record<string, unknown>, path: string, action: string, record: unknown): Promise<unknown> {
   const fn = store[action]
   if (typeof fn !== 'function' || action === 'commit' || action.startsWith('$')) {
     return Promise.reject(new Error(`[store] unknown action "${path}"`))
   }
-  return Promise.resolve(fn.call(store, record)).then(() => undefined)
+  return Promise.resolve(fn.call(store, record))
 }

@@ -1,4 +1,5 @@
 import { ApiClient, type OperationName } from '@/service/api'
+import { LocalStore } from '@/platform/storage'
 import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
 import { applyMutation, type Mutation, type MutationRegistry } from './commit'
 
@@ -119,26 +120,38 @@ export function buildMutations<S extends object>(options: ModuleTableOptions<S>)
 
 export { applyMutation }
 
-/** What the generated actions of a table look like to callers. */
+/**
+ * What the generated actions of a table look like to callers: each resolves once its answer is
+ * in the state, with that answer (none after a failed exchange or a dropped answer), so a screen
+ * can tell an empty result from none yet and show a refusal's message.
+ */
 export type FetchActions<T extends readonly FetchRow[]> = {
-  [R in T[number] as R['action']]: (record?: RequestRecord) => Promise<void>
+  [R in T[number] as R['action']]: (record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
 }
 
 interface Committer {
   commit(name: string, payload?: unknown): void
 }
 
-/** Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done. */
+/**
+ * Turns a table into Pinia actions: (beforeFetch) → operation → commit the answer → done.
+ * An answer that arrives after the member who asked has signed out (another may have signed in
+ * since) is dropped: the previous member's data, or a refusal of their request, must never
+ * replace what the member now signed in is shown.
+ */
 export function buildFetchActions<T extends readonly FetchRow[]>(
   table: T,
   beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void,
 ): FetchActions<T> {
-  const actions: Record<string, (this: Committer, record?: RequestRecord) => Promise<void>> = {}
+  const actions: Record<string, (this: Committer, record?: RequestRecord) => Promise<ResponseEnvelope | undefined>> = {}
   for (const row of table) {
     actions[row.action] = async function (this: Committer, record?: RequestRecord) {
       beforeFetch?.((name, payload) => this.commit(name, payload))
+      const askedBy = LocalStore.get('user')
       const envelope = await ApiClient[row.operation](record)
+      if (LocalStore.get('user') !== askedBy) return undefined
       this.commit(row.mutation, envelope)
+      return envelope
     }
   }
   return actions as unknown as FetchActions<T>

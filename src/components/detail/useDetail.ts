@@ -2,6 +2,7 @@ import { onActivated, onDeactivated, ref, shallowRef, watch } from 'vue'
 import { useRoute } from 'vue-router'
 import { richText } from '@/utils/html'
 import type { DetailFields } from './types'
+import { useAnswer } from '@/composables/useAnswer'
 
 export interface DetailOptions<T extends DetailFields> {
   /** Route parameter holding the record's id. */
@@ -16,7 +17,8 @@ export interface DetailOptions<T extends DetailFields> {
 
 /**
  * A cached detail screen: asks for its record on every activation and keeps
- * showing the last one until the answer for the new id arrives.
+ * showing the last one until the answer for the new id arrives. `refused` holds the
+ * service's message when it refused the record (none there, not for this member).
  */
 export function useDetail<T extends DetailFields>(options: DetailOptions<T>) {
   const route = useRoute()
@@ -32,8 +34,10 @@ export function useDetail<T extends DetailFields>(options: DetailOptions<T>) {
     { immediate: true },
   )
 
+  const answer = useAnswer()
   onActivated(() => {
-    options.load({ id: String(route.params[options.param] ?? '') })
+    answer.reset()
+    void answer.track(options.load({ id: String(route.params[options.param] ?? '') }))
   })
 
   if (options.clearBodyOnLeave) {
@@ -42,5 +46,5 @@ export function useDetail<T extends DetailFields>(options: DetailOptions<T>) {
     })
   }
 
-  return { infos, realHtml }
+  return { infos, realHtml, refused: answer.refused }
 }

@@ -134,6 +134,38 @@ describe('member development', () => {
   })
 })
 
+describe('a member switch on the same phone', () => {
+  it('asks with the member signed in now; a refusal of the previous member arriving late blanks nothing', async () => {
+    // The service refuses a request naming anyone but the member signed in.
+    const own = (answer: (body: URLSearchParams) => unknown) => (body: URLSearchParams) =>
+      body.get('user_id') === localStorage.getItem('user') ? answer(body) : fail('无权查看')
+    api.on('/dyfz/development/index', own((body) => people(body.get('cate'))))
+    api.on('/dyfz/development/getNum', own(() => COUNTS))
+    screens = await mountScreens('/develop?status=apply')
+    expect(names()).toHaveLength(3)
+
+    // Member 7 switches tabs; the answer is slow and is a refusal by the time it comes.
+    const late = gate()
+    api.once('/dyfz/development/index', fail('无权查看'), { hold: late.promise })
+    await screens.go('/develop?status=positive', 'replace')
+    localStorage.removeItem('user')
+    await screens.go('/login')
+    localStorage.setItem('user', '9')
+    api.sent.length = 0
+    await screens.go('/develop?status=apply')
+    expect(names()).toEqual(['阶段1-1', '阶段1-2', '阶段1-3'])
+    expect(api.sent.filter((r) => r.path.startsWith('/dyfz/')).map((r) => new URLSearchParams(r.body).get('user_id'))).toEqual(
+      expect.arrayContaining(['9']),
+    )
+    expect(api.sent.every((r) => !r.path.startsWith('/dyfz/') || new URLSearchParams(r.body).get('user_id') === '9')).toBe(true)
+
+    late.open()
+    await settle()
+    expect(names()).toEqual(['阶段1-1', '阶段1-2', '阶段1-3'])
+    expect(tabs()).toEqual(['入党申请 (12)', '积极分子 (8)', '预备党员 (5)'])
+  })
+})
+
 describe('applicant record', () => {
   it.each([
     ['apply', '递交申请书时间'],

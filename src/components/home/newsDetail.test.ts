@@ -102,7 +102,7 @@ describe('news detail', () => {
     expect(wrapper!.find('.detail__meta').text()).toContain('author6')
   })
 
-  it('a failed answer empties title, line and body; a transport failure keeps them', async () => {
+  it('a refused item shows the service\'s message instead of an empty page; a transport failure keeps the last one', async () => {
     api.once('/djdt/inform/detail', ok(item(5)))
     await open('/home/newdetail/5')
     await open('/home')
@@ -112,8 +112,13 @@ describe('news detail', () => {
     await open('/home')
     api.once('/djdt/inform/detail', { code: 0, msg: '新闻不存在', data: null })
     await open('/home/newdetail/8')
-    expect(title()).toBe('')
-    expect(wrapper!.find('.detail__meta').text()).toBe('')
-    expect(body().text()).toBe('')
+    expect(wrapper!.find('.detail__title').exists()).toBe(false)
+    expect(wrapper!.find('.empty-state').text()).toBe('新闻不存在')
+    // the next item that is there shows as before
+    await open('/home')
+    api.once('/djdt/inform/detail', ok(item(9)))
+    await open('/home/newdetail/9')
+    expect(wrapper!.find('.empty-state').exists()).toBe(false)
+    expect(title()).toBe('新闻9')
   })
 })

@@ -52,6 +52,8 @@ export interface PhotoPicker {
   addFiles(files: File[]): void
   remove(index: number): void
   reset(): void
+  /** Puts photos sent before back into the grid, ready (a report brought back to its form). */
+  restore(photos: Blob[]): void
   send(path: string, fields: SendFields): Promise<ResponseEnvelope | undefined>
 }
 
@@ -126,6 +128,14 @@ export function createPhotoPicker(options: PickerOptions, deps: PickerDeps): Pho
     percent.value = 0
   }
 
+  function restore(photos: Blob[]) {
+    for (const blob of photos.slice(0, maxCount - tiles.value.length)) {
+      const id = nextId++
+      tiles.value.push({ id, state: 'ready', percent: 100, preview: URL.createObjectURL(blob) })
+      filesArr.value = [...filesArr.value, { tileId: id, blob }]
+    }
+  }
+
   async function send(path: string, fields: SendFields) {
     showLoading.value = true
     const body = new FormData()
@@ -151,6 +161,7 @@ export function createPhotoPicker(options: PickerOptions, deps: PickerDeps): Pho
     addFiles,
     remove,
     reset,
+    restore,
     send,
   }
 }

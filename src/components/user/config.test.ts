@@ -117,7 +117,7 @@ describe('password form', () => {
     expect(t.app.router.currentRoute.value.path).toBe('/user/config/changepassword')
   })
 
-  it('success replaces the form by the user home, without a message; empty new passwords are the server\'s to judge', async () => {
+  it('success says "修改成功" and replaces the form by the user home; empty new passwords are the server\'s to judge', async () => {
     t.api.on(PASSWORD, ok(null))
     t.app = await mountScreens('/user/config')
     await t.app.go('/user/config/changepassword')
@@ -128,6 +128,7 @@ describe('password form', () => {
     expect(t.app.router.options.history.state.position).toBe(before)
     expect(bodies(t.api.sent, PASSWORD)).toEqual([{ id: '7', old_password: 'old-pass', new_password: '' }])
     expect(shown.alerts).toEqual([])
+    expect(shown.toasts).toEqual(['修改成功'])
   })
 
   it('a network failure: the transport says so, the form shows nothing more and stays empty', async () => {

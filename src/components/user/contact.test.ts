@@ -57,6 +57,8 @@ describe('branches', () => {
     await search('社区')
     await search(text)
     expect(rows()).toEqual(expected)
+    const empty = t.app.wrapper.find('.contact-list .empty-state')
+    expect(empty.exists() ? empty.text() : null).toBe(expected.length ? null : `没有找到包含“${text}”的结果`)
   })
 
   it('a tap opens the members of that branch', async () => {
@@ -68,7 +70,7 @@ describe('branches', () => {
 })
 
 describe('members of a branch', () => {
-  it('are asked for on every showing, "无" for no post, and emptied (search too) on hiding', async () => {
+  it('are asked for on every showing, "无" for no post, and emptied on hiding; the search text stays', async () => {
     t.app = await mountScreens('/user/contact/branch/2')
     expect(labels()).toEqual(['党小组长', '无', '无'])
     await search('刘')
@@ -78,10 +80,11 @@ describe('members of a branch', () => {
     t.api.once(MEMBERS, ok(membersOf('1')), { hold: held.promise })
     await t.app.go('/user/contact')
     await t.app.go('/user/contact/branch/1')
-    // While the new branch is on its way: nothing of the previous one, an empty search.
+    // While the new branch is on its way: nothing of the previous one; the text as it was left.
     expect(rows()).toEqual([])
-    expect((t.app.wrapper.find('.contact-list input').element as HTMLInputElement).value).toBe('')
+    expect((t.app.wrapper.find('.contact-list input').element as HTMLInputElement).value).toBe('刘')
     held.open()
+    await search('王')
     await vi.waitFor(() => expect(rows()).toEqual(['王建国']))
     expect(bodies(t.api.sent, MEMBERS)).toEqual([{ department_id: '2' }, { department_id: '1' }])
   })

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fail, gate, ok } from '@/composables/fakeApi'
+import { toastMiddle } from '@/platform/toast'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
 import defaultAvatar from '@/assets/default-avatar.svg'
@@ -129,6 +130,16 @@ describe('pledge editor', () => {
     expect(bodies(t.api.sent, '/user/index/do_promise')).toEqual([{ id: '7', promise: '一'.repeat(30) }])
     // The profile asks again once the pledge is stored, whatever order the answers take.
     expect(t.api.paths().lastIndexOf(INFO)).toBeGreaterThan(t.api.paths().indexOf('/user/index/do_promise'))
+    await vi.waitFor(() => expect(toastMiddle).toHaveBeenCalledWith('提交成功'))
+  })
+
+  it('a refused pledge is not told as saved', async () => {
+    vi.mocked(toastMiddle).mockClear()
+    t.api.on(INFO, ok(ME)).on('/user/index/do_promise', fail('承诺过长'))
+    await openEditor()
+    await t.app!.wrapper.find('.pledge__done button').trigger('click')
+    await arrivedAt(t.app!, '/user/info')
+    expect(toastMiddle).not.toHaveBeenCalledWith('提交成功')
   })
 
   it.each([

@@ -28,6 +28,7 @@ import { fail, gate, ok } from '@/composables/fakeApi'
 import type { ResponseEnvelope } from '@/service/records'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
+import { useOutboxStorage, type OutboxItem } from '@/platform/outboxDb'
 
 const ADD = '/dyxs/problem/add'
 const t = userCentreTests()
@@ -86,6 +87,7 @@ describe('member voice form', () => {
     await tapSend()
     await arrivedAt(t.app, '/user')
     expect(t.app.router.options.history.state.position).toBe(before)
+    expect(toasts.middle).toEqual(['提交成功'])
     const [{ path, body }] = uploads.sent
     expect(path).toBe('/dyxs/problem/add')
     expect([...body.keys()]).toEqual(['image[]', 'image[]', 'author_id', 'title', 'content_feedback'])
@@ -145,6 +147,55 @@ describe('member voice form', () => {
   })
 })
 
+describe('member voice form on a bad line', () => {
+  // the device keeps what it could not send; here in memory
+  let held: Map<string, OutboxItem>
+  beforeEach(() => {
+    held = new Map()
+    useOutboxStorage({ all: async () => [...held.values()], put: async (i) => void held.set(i.id, i), remove: async (id) => void held.delete(id) })
+  })
+  afterEach(() => useOutboxStorage({ all: () => Promise.reject(new Error('none')), put: () => Promise.reject(new Error('none')), remove: async () => {} }))
+
+  const keysSent = () =>
+    (t.api.fetch.mock.calls as unknown as Array<[string, RequestInit]>)
+      .filter(([url]) => url.endsWith(ADD))
+      .map(([, init]) => (init.headers as Record<string, string>)['Idempotency-Key'])
+
+  it('no answer: kept on the device and said so; the form stays; sent again as it is, it is the same action', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    t.api.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    t.app = await mountScreens('/user/voice')
+    await fillForm()
+    await addPhotos(2)
+    await tapSend()
+    expect(toasts.middle).toEqual(['已保存，联网后自动发送'])
+    expect(toasts.top).toEqual([])
+    expect([...held.values()].map((i) => [i.member, i.fields.title, i.photos.length, i.state])).toEqual([['7', '活动室开放时间', 2, 'waiting']])
+    expect((title().element as HTMLInputElement).value).toBe('活动室开放时间')
+    expect(sendButton().classes()).not.toContain('van-button--loading')
+
+    t.api.once(ADD, ok(null))
+    await tapSend()
+    await arrivedAt(t.app, '/user')
+    const [first, again] = keysSent()
+    expect(again).toBe(first)
+    expect(held.size).toBe(0)
+  })
+
+  it('changed after a try without an answer: a new action, and the kept earlier version gives way to it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    t.api.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    t.app = await mountScreens('/user/voice')
+    await fillForm()
+    await tapSend()
+    await content().setValue('希望周末和晚上也开放')
+    await tapSend()
+    const [first, second] = keysSent()
+    expect(second).not.toBe(first)
+    expect([...held.values()].map((i) => [i.id, i.fields.content_feedback])).toEqual([[second, '希望周末和晚上也开放']])
+  })
+})
+
 describe('own messages', () => {
   const RECORDS = '/dyxs/problem/record'
   const DETAIL = '/dyxs/problem/detail'
@@ -185,5 +236,14 @@ describe('own messages', () => {
     held.open()
     await vi.waitFor(() => expect(screen().find('.voice-detail__title').text()).toBe('第二条'))
     expect(screen().find('.photo-block').exists()).toBe(false)
+  })
+
+  it('no messages yet says so; a message the service refuses shows its message, not an empty page', async () => {
+    t.api.on(RECORDS, ok([])).on(DETAIL, fail('心声不存在'))
+    t.app = await mountScreens('/user/recording/recording')
+    expect(t.app.wrapper.find('.records .empty-state').text()).toBe('还没有发布过党员心声')
+    await t.app.go('/user/recording/applicationdetails99')
+    expect(t.app.wrapper.find('.voice-detail .empty-state').text()).toBe('心声不存在')
+    expect(t.app.wrapper.find('.voice-detail__title').exists()).toBe(false)
   })
 })

@@ -116,6 +116,22 @@ describe('branch profile', () => {
     expect(w().find('.branch-info__title').text()).toBe('支部3')
   })
 
+  it('a video that cannot play shows the default picture, says so and links to the video', async () => {
+    api.once(DETAIL, record(2, JSON.stringify([{ url: 'uploads/intro.mp4' }])))
+    await open('/home/branchinfo/2')
+    expect(media().getAttribute('src')).toBe('/uploads/intro.mp4')
+    media().dispatchEvent(new Event('error'))
+    await flushPromises()
+    expect(media().getAttribute('src')).toBe(branchDefault)
+    expect(w().find('.branch-info__notice').text()).toContain('视频无法播放')
+    expect(w().find('.branch-info__notice a').attributes('href')).toBe('/uploads/intro.mp4')
+
+    await open('/home/branch')
+    api.once(DETAIL, record(1, JSON.stringify([{ url: '/uploads/a.png' }])))
+    await open('/home/branchinfo/1')
+    expect(w().find('.branch-info__notice').exists()).toBe(false)
+  })
+
   it('plays muted when the browser refuses sound without a gesture', async () => {
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValueOnce(new DOMException('no', 'NotAllowedError')).mockResolvedValue(undefined)
     api.once(DETAIL, record(2, JSON.stringify([{ url: '/uploads/intro.mp4' }])))
@@ -127,7 +143,7 @@ describe('branch profile', () => {
     expect(video.muted).toBe(true)
   })
 
-  it('until the next answer shows the last name and description with the default picture; a failure empties it', async () => {
+  it('until the next answer shows the last name and description with the default picture; a refusal says why', async () => {
     api.once(DETAIL, record(1, JSON.stringify([{ url: '/uploads/a.png' }])))
     await open('/home/branchinfo/1')
     await open('/home/branch')
@@ -138,8 +154,7 @@ describe('branch profile', () => {
     expect(media().getAttribute('src')).toBe(branchDefault)
     held.open()
     await flushPromises()
-    expect(w().find('.branch-info__title').text()).toBe('')
-    expect(w().find('.branch-info__desc').text()).toBe('')
-    expect(media().getAttribute('src')).toBe(branchDefault)
+    expect(w().find('.branch-info__title').exists()).toBe(false)
+    expect(w().find('.branch-info .empty-state').text()).toBe('支部不存在')
   })
 })

@@ -39,7 +39,12 @@ describe('branch attachment', () => {
     [one('//evil.example/a.jpg'), 'default', ''],
     [one('/\\evil.example/a.jpg'), 'default', ''],
     [one('file:///etc/a.jpg'), 'default', ''],
-    [one('uploads/a.jpg'), 'default', ''],
+    // a relative address is a file of the service, from its root
+    [one('uploads/a.jpg'), 'picture', '/uploads/a.jpg'],
+    [one('uploads/seed/intro.mp4'), 'video', '/uploads/seed/intro.mp4'],
+    [one('javascript:alert(1)'), 'default', ''],
+    [one(' /uploads/a.jpg'), 'default', ''],
+    [one('\\evil.example\\a.jpg'), 'default', ''],
   ])('%s → %s', (appendix, expected, url) => {
     const media = branchMedia(appendix)
     expect(kind(media)).toBe(expected)

@@ -19,6 +19,13 @@ function usable(url: string): boolean {
   return /^https?:\/\/[^/\\]/i.test(url)
 }
 
+// A relative address ("uploads/a.jpg") names a file of the service, which serves from the root:
+// read against the screen's own address it would point under /home/branchinfo/.
+function fromRoot(url: string): string {
+  const relative = url !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(url) && !/^[\s/\\]/.test(url)
+  return relative ? `/${url}` : url
+}
+
 /** The first entry's address of an `appendix` text (a JSON array of `{ url }`), or null. */
 export function firstAttachment(appendix: unknown): string | null {
   if (typeof appendix !== 'string' || appendix === '') return null
@@ -30,7 +37,9 @@ export function firstAttachment(appendix: unknown): string | null {
   }
   if (!Array.isArray(list) || list.length === 0) return null
   const url = (list[0] as { url?: unknown } | null)?.url
-  return typeof url === 'string' && usable(url) ? url : null
+  if (typeof url !== 'string') return null
+  const address = fromRoot(url)
+  return usable(address) ? address : null
 }
 
 /** What the media box shows for an `appendix`. */

@@ -139,6 +139,28 @@ describe('dues by member', () => {
     expect(select.value).toBe('')
   })
 
+  it('says which period, branch and member its rows are for, and when there are none', async () => {
+    sessionStorage.setItem('fee_time', '3')
+    screens = await mountScreens('/home/fees')
+    expect(find('.period-caption').text()).toMatch(/^统计范围：本月（\d{4}年\d{1,2}月） · 全部支部$/)
+    await screens.go('/home/fees/person/1')
+    const caption = () => screens!.wrapper.find('.list-screen .period-caption').text()
+    expect(caption()).toMatch(/^统计范围：本年（\d{4}年） · 机关第一党支部$/)
+    await openPanel()
+    const select = inPanel('select') as HTMLSelectElement
+    select.value = 'DF0100003'
+    select.dispatchEvent(new Event('change'))
+    button('确定').click()
+    await settle()
+    expect(caption()).toMatch(/ · 机关第一党支部 · 李卫东$/)
+
+    api.once('/dfgl/list/user', ok([]))
+    await screens.go('/home/fees')
+    await screens.go('/home/fees/person/1')
+    expect(find('.list-screen .empty-state').text()).toBe('这段时间没有党费缴纳记录')
+    expect(caption()).toMatch(/ · 机关第一党支部$/)
+  })
+
   it('keeps its rows when left: another branch shows the last rows until its answer', async () => {
     screens = await mountScreens('/home/fees/person/1')
     await screens.go('/home/fees')

@@ -75,6 +75,7 @@ const since = (n: number) => sent().slice(n)
 const tab = (label: string) => area.wrapper.findAll('[role="tab"]').find((t) => t.text() === label)!
 const filterIcon = () => area.wrapper.find('[aria-label="条件筛选"]')
 const listVm = () => area.wrapper.findComponent(Lesson)
+const caption = () => area.wrapper.find('.period-caption').text()
 
 async function tapTab(label: string) {
   await tab(label).trigger('click')
@@ -139,6 +140,7 @@ describe('meetings area', () => {
       [STATS, 'time=1&start=&end='],
       [BRANCHES, ''],
     ])
+    expect(caption()).toMatch(/^统计范围：本月（\d{4}年\d{1,2}月） · 全部支部$/)
     // a filter for one branch
     await filterIcon().trigger('click')
     await flushPromises()
@@ -148,6 +150,7 @@ describe('meetings area', () => {
     await flushPromises()
     expect(sent().at(-1)).toEqual([STATS, 'time=1&department_id=3&start=&end='])
     expect(area.wrapper.find('.link-cell__title').text()).toBe('筛选支部')
+    expect(caption()).toMatch(/ · 第一支部$/)
 
     await area.wrapper.find('.link-cell').trigger('click')
     await flushPromises()
@@ -162,6 +165,22 @@ describe('meetings area', () => {
       [BRANCHES, ''],
     ])
     expect(area.wrapper.find('.link-cell__title').text()).toBe('第一支部')
+    expect(caption()).toMatch(/ · 全部支部$/)
+  })
+
+  it('statistics answered with no rows say so; a date range is named as such', async () => {
+    api.once(STATS, ok([]))
+    await openArea('statistics')
+    expect(area.wrapper.find('.empty-state').text()).toBe('这段时间没有会议统计')
+    await filterIcon().trigger('click')
+    await flushPromises()
+    // the panel state lives on the screen; dates as the pickers would set them
+    const panel = area.wrapper.findComponent({ name: 'ConditionFilter' }).props('state') as { period: unknown; start: string; end: string }
+    Object.assign(panel, { period: null, start: '2026-10-01', end: '2026-12-31' })
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定')!.click()
+    await flushPromises()
+    expect(caption()).toBe('统计范围：2026-10-01 至 2026-12-31 · 全部支部')
+    expect(area.wrapper.find('.empty-state').exists()).toBe(false)
   })
 
   it('pages the feed, and a return from a meeting reloads page 1 so the next pull-up asks for page 2', async () => {
@@ -196,6 +215,19 @@ describe('meetings area', () => {
     const before = api.sent.length
     await area.go('/home/lesson?status=dynamic')
     expect(since(before)).toEqual(Array.from({ length: requests }, () => [FEED, 'user_id=7']))
+  })
+
+  it('after another member signs in on the phone, both requests of the return name that member', async () => {
+    api.once(FEED, fail('无数据'))
+    await openArea()
+    await area.go('/home')
+    localStorage.setItem('user', '9')
+    const before = api.sent.length
+    await area.go('/home/lesson?status=dynamic')
+    expect(since(before)).toEqual([
+      [FEED, 'user_id=9'],
+      [FEED, 'user_id=9'],
+    ])
   })
 
   it('the marked tab follows the address when the area is entered on statistics', async () => {

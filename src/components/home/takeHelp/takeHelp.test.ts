@@ -313,6 +313,7 @@ describe('new visit', () => {
       ['content_feedback', '屋顶漏水'],
     ])
     expect(screens.router.currentRoute.value.fullPath).toBe('/home/help?status=dynamic')
+    expect(toasts.middle).toEqual(['提交成功'])
     expect(api.paths().filter((p) => p === '/zbf/help/index').length).toBeGreaterThan(0)
     // the form was replaced: back leaves the area instead of reopening it
     screens.router.back()
