@@ -200,6 +200,24 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
   await db.transaction(async (q) => {
     // Ids are the engine's own, 1, 2, … in a new database, which the demo rows rely on.
     const insert = async (sql: string, params: Param[]) => (await q.run<{ id: number }>(`${sql} RETURNING id`, params)).rows[0].id
+    // The benchmark's bulk goes in many rows a statement (a million visits: two thousand
+    // statements, not a million round trips), in order, so ids follow as one by one.
+    const batched = (into: string, width: number) => {
+      const values: Param[] = []
+      const flush = async () => {
+        const rows = values.length / width
+        if (!rows) return
+        const row = `(${Array(width).fill('?').join(', ')})`
+        await q.run(`${into} VALUES ${Array(rows).fill(row).join(', ')}`, values.splice(0))
+      }
+      return {
+        add: async (...row: Param[]) => {
+          values.push(...row)
+          if (values.length >= 500 * width) await flush()
+        },
+        flush,
+      }
+    }
     // Branches; the last one has no attachment and shows the client's default picture.
     for (const [i, b] of BRANCHES.entries()) {
       const appendix = i === BRANCHES.length - 1 ? [] : [{ url: branchPics[i] }, ...(i === 0 ? [{ url: branchPics[1] }] : [])]
@@ -305,12 +323,15 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     // demo rows above stay the same at every scale.
     const bulk = rng(20261213)
     const bulkAt = (days: number) => formatDateTime(ago(days, bulk.int(8, 18), bulk.int(0, 59)))
+    const bulkNews = batched('INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time)', 6)
     for (let k = 0; k < (options.scale?.news ?? 0); k++) {
       const title = bulk.pick(NEWS_TITLES)
       const author = bulk.pick(members)
       const thumb = k % 4 === 3 ? '' : bulk.pick(newsPics)
-      await q.run(NEWS, [title, author.id, author.dept, thumb, body(title, k % 2 ? bulk.pick(newsPics) : undefined, k), bulkAt(80 + bulk.int(0, 730))])
+      await bulkNews.add(title, author.id, author.dept, thumb, body(title, k % 2 ? bulk.pick(newsPics) : undefined, k), bulkAt(80 + bulk.int(0, 730)))
     }
+    await bulkNews.flush()
+    const bulkMeetings = batched('INSERT INTO meetings (kind, cate, title, author_id, department_id, first_thumb, content, create_time)', 8)
     for (let k = 0; k < (options.scale?.meetings ?? 0); k++) {
       const d = bulk.int(1, BRANCHES.length)
       const author = bulk.pick(inBranch(d))
@@ -318,8 +339,9 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       const cate = theme ? 0 : bulk.int(1, 4)
       const title = theme ? bulk.pick(THEME_TITLES) : bulk.pick(MEETING_TITLES[cate])
       const thumb = k % 5 === 4 ? '' : bulk.pick(theme ? themePics : meetingPics)
-      await meeting.run(theme ? 'theme' : 'meeting', cate, title, author.id, d, thumb, body(title, thumb || undefined, k), bulkAt(bulk.int(0, 400)))
+      await bulkMeetings.add(theme ? 'theme' : 'meeting', cate, title, author.id, d, thumb, body(title, thumb || undefined, k), bulkAt(bulk.int(0, 400)))
     }
+    await bulkMeetings.flush()
 
     // Demonstration lessons by the teachers, over this year and the last; each teacher's first of today.
     const teachers = await q.all<{ id: number }>('SELECT id FROM users WHERE is_teacher = 1 ORDER BY id')
@@ -337,7 +359,9 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     }
 
     // Visits with photos; dangyuan01 has several; the latest, one per branch, are of today.
-    const VISIT = 'INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, ?, ?, ?, ?)'
+    const VISITS = 'INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time)'
+    const VISIT = `${VISITS} VALUES (?, ?, ?, ?, ?, ?)`
+    const visits = batched(VISITS, 6)
     const PHOTO = 'INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)'
     const visitCount = 90 + (options.scale?.visits ?? 0)
     const pool = options.scale?.members ? members : members.slice(0, 4 + BRANCHES.length * perBranch)
@@ -351,9 +375,10 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       const n = k < 200 ? [0, 1, 2, 3, 4, 5][k % 6] : 0
       const row = [who.id, who.dept, r.pick(OBJECTORS), formatDay(when), r.pick(FEEDBACK), formatDateTime(when)]
       if (n === 0) {
-        await q.run(VISIT, row)
+        await visits.add(...row)
         continue
       }
+      await visits.flush()
       const v = await insert(VISIT, row)
       for (let p = 0; p < n; p++) {
         const img = visitPics[(k + p) % visitPics.length]
@@ -361,19 +386,22 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       }
     }
 
+    await visits.flush()
+
     // Dues: a monthly payment per member for the last 24 months; this month's paid by today.
-    const DUE = 'INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (?, ?, ?, ?)'
+    const dues = batched('INSERT INTO dues (user_id, department_id, amount_fen, pay_time)', 4)
     for (const m of pool) {
       const fen = r.pick([2000, 3000, 4550, 6000, 8800, 12000])
       for (let month = 23; month >= 0; month--) {
         if (m.id > 4 && r.next() < 0.1) continue
         const d = new Date(now.getFullYear(), now.getMonth() - month, 1 + r.int(0, 9), r.int(9, 17), r.int(0, 59))
-        await q.run(DUE, [m.id, m.dept, fen, formatDateTime(d > now ? ago(0) : d)])
+        await dues.add(m.id, m.dept, fen, formatDateTime(d > now ? ago(0) : d))
       }
     }
+    await dues.flush()
 
     // Points: entries in every quarter of last year and this year so far.
-    const POINT = 'INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (?, ?, ?, ?, ?, ?)'
+    const points = batched('INSERT INTO points (user_id, year, quarter, detail, score, create_time)', 6)
     const thisQuarter = Math.floor(now.getMonth() / 3) + 1
     for (const m of pool) {
       for (const year of [now.getFullYear() - 1, now.getFullYear()]) {
@@ -382,11 +410,12 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
           for (let k = 0; k < n; k++) {
             const [detail, score] = r.pick(POINT_ITEMS)
             const d = new Date(year, (quarter - 1) * 3 + r.int(0, 2), r.int(1, 28), 10)
-            await q.run(POINT, [m.id, year, quarter, detail, score, formatDateTime(d > now ? now : d)])
+            await points.add(m.id, year, quarter, detail, score, formatDateTime(d > now ? now : d))
           }
         }
       }
     }
+    await points.flush()
 
     // Applicants in three stages.
     const APPLICANT = `INSERT INTO applicants (applicant, sex, card_no, company, mobile, cate, apply_time, cultivate, department_id)

@@ -14,8 +14,32 @@ const FEEDS: { table: string; name: (r: string) => string }[] = [
 const count = (name: string, by: string) =>
   `INSERT INTO feed_counts (name, n) VALUES (${name}, ${by}) ON CONFLICT (name) DO UPDATE SET n = feed_counts.n + excluded.n;`
 
+// PostgreSQL keeps every version of a row updated in one transaction until it ends: a row bumped
+// once per inserted row is a chain as long as the bulk (the demo data: minutes). There the
+// triggers run once per statement, over its rows.
+function postgresFeedTriggers(): string {
+  const add = (f: (typeof FEEDS)[number], rows: string, sign: '' | '-') =>
+    `INSERT INTO feed_counts (name, n) SELECT ${f.name('r')}, ${sign}COUNT(*) FROM ${rows} r GROUP BY 1 ON CONFLICT (name) DO UPDATE SET n = feed_counts.n + excluded.n;`
+  const statementTrigger = (name: string, on: string, table: string, referencing: string, parts: string[]) => `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    ${parts.join('\n    ')}
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ${name} AFTER ${on} ON ${table} REFERENCING ${referencing} FOR EACH STATEMENT EXECUTE FUNCTION ${name}();`
+  return FEEDS.map((f) =>
+    [
+      statementTrigger(`${f.table}_count_insert`, 'INSERT', f.table, 'NEW TABLE AS new_rows', [add(f, 'new_rows', '')]),
+      statementTrigger(`${f.table}_count_delete`, 'DELETE', f.table, 'OLD TABLE AS old_rows', [add(f, 'old_rows', '-')]),
+      ...(f.table === 'meetings'
+        ? [statementTrigger('meetings_count_update', 'UPDATE', 'meetings', 'OLD TABLE AS old_rows NEW TABLE AS new_rows', [add(f, 'old_rows', '-'), add(f, 'new_rows', '')])]
+        : []),
+    ].join(''),
+  ).join('')
+}
+
 export function sharedStateMigration(engine: Engine): string {
-  const feedTriggers = FEEDS.map((f) =>
+  const feedTriggers = engine === 'postgres' ? postgresFeedTriggers() : FEEDS.map((f) =>
     [
       trigger(engine, `${f.table}_count_insert`, `INSERT ON ${f.table}`, [count(f.name('NEW'), '1')]),
       trigger(engine, `${f.table}_count_delete`, `DELETE ON ${f.table}`, [count(f.name('OLD'), '-1')]),
