@@ -69,7 +69,9 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
       const scores: number[] = []
       const logins: string[] = []
       let n = 0
-      for (const [lo, hi] of cache.runs(all)) {
+      // Two small reads per member: twenty steps' worth of members at a time, or every ranking
+      // of 20,000 members would be 1,600 round trips on PostgreSQL.
+      for (const [lo, hi] of cache.runs(all, 20)) {
         if (pause) await pause()
         const scored = new Map((await q.all<{ user_id: number; scores: number }>(SUMS, [year, lo, hi, quarter, quarter])).map((r) => [r.user_id, r.scores]))
         for (const m of await q.all<{ id: number; user_login: string; department_id: number }>(MEMBERS, [lo, hi])) {

@@ -146,10 +146,11 @@ export class StatsCache {
     this.version = -1
   }
 
-  /** Consecutive runs of at most `step` ids (ascending), one per step. */
-  runs(ids: number[]): [number, number][] {
+  /** Consecutive runs of at most `step` ids (ascending, `times` steps' worth each), one per step. */
+  runs(ids: number[], times = 1): [number, number][] {
     const out: [number, number][] = []
-    for (let i = 0; i < ids.length; i += this.step) out.push([ids[i], ids[Math.min(i + this.step, ids.length) - 1]])
+    const step = this.step * times
+    for (let i = 0; i < ids.length; i += step) out.push([ids[i], ids[Math.min(i + step, ids.length) - 1]])
     return out
   }
 
