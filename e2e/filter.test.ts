@@ -63,7 +63,12 @@ async function open(query: string): Promise<Page> {
 
 const panel = (page: Page) => page.locator('.condition-filter')
 const chip = (page: Page, label: string) => panel(page).getByRole('button', { name: label, exact: true })
-const dateInput = (page: Page, which: 'start' | 'end' | 'year') => panel(page).locator(`[data-field="${which}"] input`)
+const dateInput = (page: Page, which: 'start' | 'end' | 'year') => panel(page).locator(`[data-field="${which}"] .condition-filter__value`)
+/** What a date field holds: '' while it shows its placeholder. */
+async function dateValue(page: Page, which: 'start' | 'end' | 'year'): Promise<string> {
+  const field = dateInput(page, which)
+  return (await field.getAttribute('class'))?.includes('is-empty') ? '' : ((await field.textContent()) ?? '').trim()
+}
 const select = (page: Page, i: number) => panel(page).locator(`select[data-selector="${i}"]`)
 const pickerPopup = (page: Page) => page.locator('.van-popup--bottom', { has: page.locator('.van-picker') })
 
@@ -93,7 +98,7 @@ async function settled(el: Locator) {
 
 /** Opens a date field's picker; `rows` > 0 scrolls the last column that many rows on (later). */
 async function pickDate(page: Page, which: 'start' | 'end' | 'year', rows = 0) {
-  await dateInput(page, which).tap()
+  await panel(page).locator(`[data-field="${which}"]`).tap()
   const popup = pickerPopup(page)
   await popup.waitFor({ state: 'visible' })
   await settled(popup)
@@ -169,15 +174,15 @@ describe('visit statistics: flag-driven, branch selector, remembered under "help
     expect(await marked(page)).toEqual(['本年'])
 
     await pickToday(page)
-    expect(await dateInput(page, 'start').inputValue()).toBe('2026-03-05')
+    expect(await dateValue(page, 'start')).toBe('2026-03-05')
     expect(await marked(page)).toEqual([])
     const popup = await pickDate(page, 'end', 2)
     await confirmPicker(page, popup)
-    expect(await dateInput(page, 'end').inputValue()).toBe('2026-03-07')
+    expect(await dateValue(page, 'end')).toBe('2026-03-07')
 
     await chip(page, '本月').tap()
     expect(await marked(page)).toEqual(['本月'])
-    expect([await dateInput(page, 'start').inputValue(), await dateInput(page, 'end').inputValue()]).toEqual(['', ''])
+    expect([await dateValue(page, 'start'), await dateValue(page, 'end')]).toEqual(['', ''])
     await page.close()
   })
 
@@ -242,7 +247,7 @@ describe('visit statistics: flag-driven, branch selector, remembered under "help
 
       // The range stays in the panel; the branch does not.
       await openPanel(page)
-      expect([await dateInput(page, 'start').inputValue(), await dateInput(page, 'end').inputValue()]).toEqual([
+      expect([await dateValue(page, 'start'), await dateValue(page, 'end')]).toEqual([
         '2026-03-05',
         '2026-03-06',
       ])
@@ -296,7 +301,7 @@ describe('member development: two selectors, everything reset after applying', (
 
     await openPanel(page)
     expect(await marked(page)).toEqual(['本月'])
-    expect([await dateInput(page, 'start').inputValue(), await dateInput(page, 'end').inputValue()]).toEqual(['', ''])
+    expect([await dateValue(page, 'start'), await dateValue(page, 'end')]).toEqual(['', ''])
     expect([await select(page, 0).inputValue(), await select(page, 1).inputValue()]).toEqual(['', ''])
     expect(await session(page)).toEqual({})
 
@@ -324,8 +329,8 @@ describe('demonstration statistics: the year field', () => {
     const page = await open('variant=demo')
     await openPanel(page)
     expect(await panel(page).locator('.condition-filter__chip').count()).toBe(0)
-    expect(await dateInput(page, 'year').getAttribute('placeholder')).toBe('2026')
-    expect(await dateInput(page, 'year').inputValue()).toBe('')
+    expect(((await dateInput(page, 'year').textContent()) ?? '').trim()).toBe('2026')
+    expect(await dateValue(page, 'year')).toBe('')
     await screenshot(page, 'filter-demo-open')
     await panel(page).getByRole('button', { name: '确定' }).tap()
     await panel(page).waitFor({ state: 'hidden' })
@@ -334,11 +339,11 @@ describe('demonstration statistics: the year field', () => {
 
     await openPanel(page)
     await confirmPicker(page, await pickDate(page, 'year', 1))
-    expect(await dateInput(page, 'year').inputValue()).toBe('2027')
+    expect(await dateValue(page, 'year')).toBe('2027')
     await panel(page).getByRole('button', { name: '确定' }).tap()
     expect(fields((await server.waitForCapture(PATH, 2)).body)).toEqual([['time', '2027']])
     await openPanel(page)
-    expect(await dateInput(page, 'year').inputValue()).toBe('')
+    expect(await dateValue(page, 'year')).toBe('')
     await page.close()
   })
 })

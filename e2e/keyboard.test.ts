@@ -107,7 +107,7 @@ describe('by keyboard', () => {
     await unread.waitFor()
     expect(await unread.locator('.sr-only').textContent()).toBe('未读')
     expect(await page.locator('.infos .message--read .sr-only').count()).toBe(0)
-    await unread.focus()
+    await unread.locator('.message__open').focus()
     await page.keyboard.press('Space')
     await page.waitForURL('**/home/help/add')
   })

@@ -7,11 +7,15 @@ import { routes } from '../src/router'
 import { launchBrowser, phoneContext, screenshot } from './browser'
 import { startTestServer, type TestServer } from './server'
 import { signIn } from './app'
+import { TEXT_SCALES, TEXT_SIZE_KEY, type TextSizeKey } from '../src/styles/textSize'
 
 // Every screen of the route table, as an older member on a small phone sees it: 320 and 375 px wide,
-// with the browser's text size at 200 % and 100 %: nothing runs off the side, no label is cut while
-// it has room to wrap, no two tap targets overlap, at 320 px and 100 % every target is 44 × 44 px,
-// and axe-core finds nothing.
+// with the browser's text size at 200 % and 100 % (at 320 px and 200 % also the app's own 特大):
+// nothing runs off the side, no label is cut while it has room to wrap, no two tap targets overlap,
+// at 100 % every target is 44 × 44 px (and at 375 px no text under 12 px), each screen has its own document
+// title, and axe-core finds nothing. At the two extremes every panel, picker and sheet of a screen
+// is opened by keyboard too and checked the same way: focus goes into it, Tab stays inside,
+// Escape closes it and gives focus back to the control that opened it.
 // A screen added to the route table is checked from the day it lands; a new parameter needs its
 // seeded id in PARAMS below. The client must be built first (npm run build).
 
@@ -65,6 +69,33 @@ const STATUS: Record<string, string[]> = {
   '/demonstrate': ['dynamic', 'statistics'],
   '/home/integral': ['quarter', 'year'],
   '/develop': ['apply', 'prep', 'positive'],
+}
+
+/** What opens on top of a screen, in order (each over the one before): the control pressed with Enter, and what it opens. */
+interface Layer {
+  opener: string
+  panel: string
+  /** only where the screen has it at this size (a message's "全文" shows only on a cut row) */
+  optional?: boolean
+}
+const FILTER_ICON: Layer = { opener: '.header-action[aria-label="条件筛选"]', panel: '.condition-filter' }
+const PICKER = '.van-popup:has(.van-picker)'
+const dateOf = (field: 'start' | 'end' | 'year'): Layer => ({ opener: `.condition-filter [data-field="${field}"]`, panel: PICKER })
+
+/** The panels, pickers and sheets of each screen, by its label. */
+const LAYERS: Record<string, Layer[]> = {
+  '/home/lesson?status=statistics': [FILTER_ICON, dateOf('start')],
+  '/home/help?status=statistics': [FILTER_ICON, dateOf('start')],
+  '/demonstrate?status=statistics': [FILTER_ICON, dateOf('year')],
+  '/home/integral?status=quarter': [FILTER_ICON],
+  '/home/integral?status=year': [FILTER_ICON],
+  '/develop?status=apply': [FILTER_ICON, dateOf('end')],
+  '/home/fees': [FILTER_ICON, dateOf('start')],
+  '/home/fees/person/:branchid': [FILTER_ICON],
+  '/home/help/branch/:branchid': [FILTER_ICON],
+  '/home/help/add': [{ opener: '[data-field="date"]', panel: PICKER }],
+  '/user/info': [{ opener: '.profile-card__avatar-row', panel: '.avatar-sheet' }],
+  '/home/infos': [{ opener: '.message__full', panel: '.message-full', optional: true }],
 }
 
 /** Shown without a sign-in (a signed-in member is sent on from there). */
@@ -146,9 +177,10 @@ afterAll(async () => {
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** A phone context `width` px wide whose browser text size is `percent` of the default. */
-async function memberPhone(width: number, percent: number, signedIn: boolean): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone context `width` px wide whose browser text size is `percent` of the default, with the app's own text size set. */
+async function memberPhone(width: number, percent: number, textSize: TextSizeKey, signedIn: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, server.url)
+  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [TEXT_SIZE_KEY, textSize] as const)
   const page = await context.newPage()
   await page.setViewportSize({ width, height: HEIGHT })
   // Chromium's own default-font-size preference, as a member's larger text setting sets it.
@@ -194,8 +226,8 @@ async function openScreen(page: Page, inFlight: () => number, target: string) {
   await page.evaluate(() => document.fonts.ready)
 }
 
-/** Layout faults in the page: runs in the browser. */
-function layoutFaults(minTarget: number) {
+/** Layout faults in the page, or in one panel over it (`scope`): runs in the browser. */
+function layoutFaults({ minTarget, minFont, scope }: { minTarget: number; minFont: number; scope?: string }) {
   const vw = document.documentElement.clientWidth
   const faults: string[] = []
   const name = (el: Element) => {
@@ -234,8 +266,10 @@ function layoutFaults(minTarget: number) {
     }
     return { left, top, right, bottom, width: right - left, height: bottom - top }
   }
-  const root = document.querySelector('.main-frame:not([style*="display: none"])') ?? document.body
-  const all = [...document.body.querySelectorAll('*')].filter((el) => root.contains(el) || el.closest('.sub-page'))
+  const panels = scope ? [...document.querySelectorAll(scope)].filter((el) => getComputedStyle(el).display !== 'none') : []
+  const root = scope ? panels[panels.length - 1] : (document.querySelector('.main-frame:not([style*="display: none"])') ?? document.body)
+  if (!root) return [`nothing shown: ${scope}`]
+  const all = [...document.body.querySelectorAll('*')].filter((el) => root.contains(el) || (!scope && el.closest('.sub-page')))
 
   // 1. nothing past the screen's sides, boxes and their text alike
   for (const el of all) {
@@ -260,6 +294,16 @@ function layoutFaults(minTarget: number) {
     const ellipsis = style.textOverflow === 'ellipsis' && style.overflowX !== 'visible'
     if (ellipsis && el.scrollWidth > el.clientWidth + 1) faults.push(`label cut: ${name(el)}`)
     else if (clamp && el.scrollHeight > el.clientHeight + 1) faults.push(`label clamped: ${name(el)}`)
+  }
+
+  // text big enough to read (a picture's own lettering is not text)
+  if (minFont > 0) {
+    for (const el of all) {
+      if (!shown(el) || el.closest('svg')) continue
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      if (own && size < minFont - 0.05) faults.push(`text ${size.toFixed(1)} px: ${name(el)}`)
+    }
   }
 
   // a text field keeps room for what is typed (a few characters at least)
@@ -308,20 +352,85 @@ async function axeViolations(page: Page): Promise<string[]> {
   return found
 }
 
+/** Waits until nothing on the page moves (a panel sliding in, a picker settling). */
+async function settled(page: Page) {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || (a.effect as KeyframeEffect | null)?.target?.closest?.('.van-swipe, .van-loading')),
+    undefined,
+    { timeout: 10_000 },
+  )
+}
+
+/** Whether focus is inside the last shown element of `panel`. */
+function focusInside(panel: string): boolean {
+  const shownPanels = [...document.querySelectorAll(panel)].filter((el) => getComputedStyle(el).display !== 'none')
+  const el = shownPanels[shownPanels.length - 1]
+  return !!el && !!document.activeElement && el.contains(document.activeElement)
+}
+
+/**
+ * Opens each layer of a screen by keyboard, checks it like a screen and closes them again with
+ * Escape, last first. Returns what went wrong, by layer.
+ */
+async function checkLayers(page: Page, layers: Layer[], faultsOf: (scope: string) => Promise<string[]>, shot: string): Promise<string[]> {
+  const problems: string[] = []
+  const opened: Layer[] = []
+  for (const [i, layer] of layers.entries()) {
+    const opener = page.locator(layer.opener).first()
+    if (layer.optional && (await opener.count()) === 0) break
+    await opener.evaluate((el) => {
+      el.setAttribute('data-sweep-opener', String(document.querySelectorAll('[data-sweep-opener]').length))
+      el.scrollIntoView({ block: 'center' })
+      ;(el as HTMLElement).focus()
+    })
+    await page.keyboard.press('Enter')
+    await page.locator(layer.panel).last().waitFor({ state: 'visible', timeout: 5_000 })
+    await settled(page)
+    opened.push(layer)
+    await screenshot(page, `${shot}-layer${i}`)
+    const where = `${layer.panel} (from ${layer.opener})`
+    if (!(await page.evaluate(focusInside, layer.panel))) problems.push(`${where}: focus not moved into it`)
+    // Tab and Shift+Tab go round inside
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      if (!(await page.evaluate(focusInside, layer.panel))) {
+        problems.push(`${where}: ${key} left it`)
+        break
+      }
+    }
+    problems.push(...(await faultsOf(layer.panel)).map((f) => `${where}: ${f}`))
+    problems.push(...(await axeViolations(page)).map((f) => `${where}: ${f}`))
+  }
+  for (const [i, layer] of [...opened.entries()].reverse()) {
+    // the panel's own control may have focus; Escape closes from anywhere inside
+    if (!(await page.evaluate(focusInside, layer.panel))) await page.locator(layer.panel).last().focus()
+    await page.keyboard.press('Escape')
+    await page.locator(layer.panel).last().waitFor({ state: 'hidden', timeout: 5_000 })
+    await settled(page)
+    const back = await page.evaluate((n) => document.activeElement?.getAttribute('data-sweep-opener') === String(n), i)
+    if (!back) problems.push(`${layer.panel}: Escape did not give focus back to ${layer.opener}`)
+  }
+  await page.evaluate(() => document.querySelectorAll('[data-sweep-opener]').forEach((el) => el.removeAttribute('data-sweep-opener')))
+  return problems
+}
+
 const all = screens()
 
 describe.each([
-  { width: 320, percent: 200, minTarget: 0 },
-  { width: 320, percent: 100, minTarget: 44 },
-  { width: 375, percent: 200, minTarget: 0 },
-  { width: 375, percent: 100, minTarget: 44 },
-])('every screen at $width px with $percent % text', ({ width, percent, minTarget }) => {
+  // the hardest case: the smallest phone, the browser's text doubled and the app's own 特大
+  { width: 320, percent: 200, textSize: 'larger' as TextSizeKey, minTarget: 0, minFont: 0, layers: true },
+  // (12 px is the floor at the design width: at 320 px the unit itself is smaller, by design)
+  { width: 320, percent: 100, textSize: 'standard' as TextSizeKey, minTarget: 44, minFont: 0, layers: false },
+  { width: 375, percent: 200, textSize: 'standard' as TextSizeKey, minTarget: 0, minFont: 0, layers: false },
+  { width: 375, percent: 100, textSize: 'standard' as TextSizeKey, minTarget: 44, minFont: 12, layers: true },
+])('every screen at $width px with $percent % text, $textSize', ({ width, percent, textSize, minTarget, minFont, layers }) => {
+  const scale = TEXT_SCALES[textSize]
   const phones: Record<'in' | 'out', { context: BrowserContext; page: Page; inFlight: () => number } | undefined> = { in: undefined, out: undefined }
 
   async function phoneFor(signedIn: boolean) {
     const key = signedIn ? 'in' : 'out'
     if (!phones[key]) {
-      const { context, page } = await memberPhone(width, percent, signedIn)
+      const { context, page } = await memberPhone(width, percent, textSize, signedIn)
       phones[key] = { context, page, inFlight: trackRequests(page) }
     }
     return phones[key]!
@@ -341,10 +450,20 @@ describe.each([
     expect(landed.pathname + landed.search).toBe(new URL(target, server.url).pathname + new URL(target, server.url).search)
     // the unit follows the member's text size
     const unit = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
-    expect(unit).toBeCloseTo((width / 375) * 16 * (percent / 100), 1)
+    expect(unit).toBeCloseTo((width / 375) * 16 * (percent / 100) * scale, 1)
+    // history and screen readers tell screens apart by the document's title
+    const title = await page.title()
+    expect(title).toMatch(/^\S.* - Tavrel$/)
 
-    await screenshot(page, `routes-${width}-${percent}-${slug(label)}`)
-    expect(await page.evaluate(layoutFaults, minTarget)).toEqual([])
+    const shot = `routes-${width}-${percent}-${textSize}-${slug(label)}`
+    await screenshot(page, shot)
+    expect(await page.evaluate(layoutFaults, { minTarget, minFont })).toEqual([])
     expect(await axeViolations(page)).toEqual([])
+    const stack = LAYERS[label]
+    if (layers && stack) {
+      const problems = await checkLayers(page, stack, (scope) => page.evaluate(layoutFaults, { minTarget, minFont, scope }), shot)
+      expect(problems).toEqual([])
+      if (!stack.some((l) => l.optional)) expect(await page.locator(stack[0].panel).last().isHidden()).toBe(true)
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { STATUS_CODES } from 'node:http'
@@ -118,8 +118,8 @@ describe('malformed request bodies and addresses', () => {
         s.on('close', () => resolve())
       })
     }
-    await new Promise((r) => setTimeout(r, 200))
+    // The aborted parts are removed as the service notices the hang-up, which a busy machine delays.
+    await vi.waitFor(() => expect(files(h.uploadsDir).filter((f) => f.startsWith('.incoming'))).toEqual([]), { timeout: 10_000, interval: 50 })
     expect(logged.filter((l) => l.level >= 50), JSON.stringify(logged.filter((l) => l.level >= 50))).toEqual([])
-    expect(files(h.uploadsDir).filter((f) => f.startsWith('.incoming'))).toEqual([])
   })
 })

@@ -3,8 +3,6 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import App from './App.vue'
 import { useCommonStore } from '@/store'
 import { tabs } from '@/tabs'
@@ -15,7 +13,7 @@ const screen = (name: string) => defineComponent({ name, render: () => h('div', 
 let router: Router
 let wrapper: VueWrapper | undefined
 
-async function show(address: string) {
+async function show(address: string, stubs: Record<string, boolean> = {}) {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -29,7 +27,7 @@ async function show(address: string) {
   })
   await router.push(address)
   await router.isReady()
-  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  wrapper = mount(App, { global: { plugins: [router], stubs }, attachTo: document.body })
   // the tab bar's code is fetched when it is first drawn
   await vi.dynamicImportSettled()
   await flushPromises()
@@ -161,21 +159,56 @@ describe('sign-in lifetime on creation', () => {
 })
 
 describe('screen transitions', () => {
+  /** Each slide the screens make: which screen, coming or going, from where to where. */
+  function recordSlides() {
+    const slides: string[] = []
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames) {
+      const [from, to] = (frames as Keyframe[]).map((f) => String(f.transform).replace(/translate3d\(([^,]+), 0, 0\)/, '$1'))
+      slides.push(`${this.className.replace(/ ?(push|pop)-(enter|leave)-active/, '')} ${from} → ${to}`)
+      const animation = { onfinish: null as null | (() => void), oncancel: null }
+      setTimeout(() => animation.onfinish?.(), 20)
+      return animation as unknown as Animation
+    })
+    return slides
+  }
+  const go = async (path: string) => {
+    await router.push(path)
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 30))
+  }
+
   it("the first screen, shown under the page's own splash, comes in without a slide; the next change slides", async () => {
+    const slides = recordSlides()
     const splash = document.createElement('div')
     splash.id = 'boot-splash'
     document.body.appendChild(splash)
     localStorage.setItem('user', '7')
-    await show('/home')
-    const css = () => wrapper!.find('.main-area transition-stub').attributes('css')
-    expect(css()).toBe('false')
+    await show('/home', { transition: false })
+    expect(slides).toEqual([])
     splash.remove()
-    await router.push('/home/branch')
-    await flushPromises()
-    expect(css()).toBe('true')
+    await go('/home/branch')
+    expect(slides).toEqual(['screen-home 0 → -30%', 'screen-home-branch 100% → 0'])
   })
 
-  it('a screen reached for the first time slides in (push), going back to an earlier one slides back (pop)', async () => {
+  it('a screen on its way out takes no taps until its slide has ended', async () => {
+    recordSlides()
+    localStorage.setItem('user', '7')
+    await show('/home', { transition: false })
+    const home = document.querySelector<HTMLElement>('.screen-home')!
+    const taps: string[] = []
+    home.addEventListener('click', () => taps.push('home'))
+    await router.push('/home/branch')
+    await flushPromises()
+    const branch = document.querySelector<HTMLElement>('.screen-home-branch')!
+    branch.addEventListener('click', () => taps.push('branch'))
+    home.click()
+    branch.click()
+    await new Promise((r) => setTimeout(r, 30))
+    home.click()
+    expect(taps).toEqual(['branch', 'home'])
+  })
+
+  it('a screen reached for the first time slides in from the right (push), going back to an earlier one slides back out to the right (pop)', async () => {
     const { installGuards } = await import('./router')
     const { createNavigation } = await import('./navigation')
     const session = new Map<string, string>()
@@ -187,28 +220,21 @@ describe('screen transitions', () => {
     })
     navigation.reset()
     localStorage.setItem('user', '7')
-    await show('/home')
+    await show('/home', { transition: false })
     installGuards(router, { navigation, local: { get: (k) => localStorage.getItem(k), set: () => {}, remove: () => {}, clear: () => {} } })
-    const name = () => wrapper!.find('.main-area transition-stub').attributes('name')
-    const go = async (path: string) => {
-      await router.push(path)
-      await flushPromises()
-      return name()
-    }
-    expect(await go('/home/branch')).toBe('push')
-    expect(await go('/user')).toBe('push')
-    expect(await go('/home/branch')).toBe('pop')
-    expect(await go('/user')).toBe('push')
-    expect(await go('/user/info')).toBe('push')
-    expect(await go('/home/branch')).toBe('pop')
-  })
-
-  it('push comes in from the right and pop goes back out to the right', () => {
-    const css = readFileSync(path.resolve('src/styles/global.css'), 'utf8').replace(/\s+/g, ' ')
-    const rule = (sel: string) => new RegExp(`\\${sel} \\{ transform: translate3d\\(([-\\d%]+),`).exec(css)?.[1]
-    expect(rule('.push-enter-from')).toBe('100%')
-    expect(rule('.pop-leave-to')).toBe('100%')
-    expect(rule('.push-leave-to')).toMatch(/^-/)
-    expect(rule('.pop-enter-from')).toMatch(/^-/)
+    const slides = recordSlides()
+    await go('/home/branch')
+    await go('/user')
+    await go('/home/branch')
+    expect(slides).toEqual([
+      'screen-home 0 → -30%',
+      'screen-home-branch 100% → 0',
+      'screen-home-branch 0 → -30%',
+      'screen-user 100% → 0',
+      'screen-user 0 → 100%',
+      'screen-home-branch -30% → 0',
+    ])
+    // no slide is left marked once it has ended
+    expect(document.querySelector('.push-enter-active, .push-leave-active, .pop-enter-active, .pop-leave-active')).toBeNull()
   })
 })

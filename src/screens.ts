@@ -41,7 +41,7 @@ export const screens = {
   userVoice: () => import('@/components/user/Voice.vue'),
   userRecordingRecording: () => import('@/components/user/recording/recording.vue'),
   userRecordingAppDetail: () => import('@/components/user/recording/appDetail.vue'),
-  notFound: () => import('@/components/notFound.vue'),
+  notFound: () => import('@/components/NotFound.vue'),
 }
 
 export type ScreenName = keyof typeof screens

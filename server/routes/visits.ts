@@ -7,7 +7,8 @@ import { statsCache, type Pause } from '../stats/cache.ts'
 import type { Queries } from '../db/store.ts'
 import { splitByMonths } from '../stats/range.ts'
 
-export const VISIT_LIMITS = { objector: 100, content_feedback: 2000 }
+import { VISIT_LIMITS } from '../../src/service/limits.ts'
+export { VISIT_LIMITS }
 
 /** "走帮服" visits: feed, statistics, detail and the new-visit upload. */
 export function registerVisits(app: FastifyInstance, ctx: Ctx) {

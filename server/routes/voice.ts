@@ -5,7 +5,8 @@ import { formatDateTime } from '../time.ts'
 import { found, op, uploadOp } from './op.ts'
 import { required } from './visits.ts'
 
-export const VOICE_LIMITS = { title: 100, content_feedback: 2000 }
+import { VOICE_LIMITS } from '../../src/service/limits.ts'
+export { VOICE_LIMITS }
 
 /** "党员心声": a member's messages to the organisation, readable by their author. */
 export function registerVoice(app: FastifyInstance, ctx: Ctx) {

@@ -9,5 +9,3 @@ import { useLessonStore } from './lesson'
 export { useCommonStore, useHomeStore, useUsercenterStore, useDevelopStore, useDemonstrateStore, useThemeStore, useLessonStore }
 export type { Direction, CommonState } from './common'
 export { mergePage, type Kind, type FetchRow } from './machinery'
-
-export { dispatch, type ModuleName } from './dispatch'

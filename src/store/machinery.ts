@@ -4,10 +4,11 @@ import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/recor
 import { applyMutation, type Mutation, type MutationRegistry } from './commit'
 
 /**
- * S = set or empty, P = paged merge, D = list inside the payload, R = list and rank,
- * none = answer not kept.
+ * Where an answer lands: `set` the payload as it is (or the empty value), `page` merged page by
+ * page with its total, `inner` the list inside the payload, `ranked` the list and the rank,
+ * `none` not kept.
  */
-export type Kind = 'S' | 'P' | 'D' | 'R' | 'none'
+export type Kind = 'set' | 'page' | 'inner' | 'ranked' | 'none'
 
 /** One fetching action: what it calls, which mutation receives the answer, and where it lands. */
 export interface FetchRow {
@@ -77,17 +78,17 @@ function mutationFor<S extends object>(
     const s = state as Record<string, unknown>
     const bad = failed(envelope)
     switch (row.kind) {
-      case 'S':
+      case 'set':
         s[first] = bad ? emptyOf(initial, first) : (envelope.data ?? emptyOf(initial, first))
         break
-      case 'D':
+      case 'inner':
         s[first] = bad ? [] : Array.isArray(envelope.data?.data) ? envelope.data.data : []
         break
-      case 'R':
+      case 'ranked':
         s[first] = bad ? emptyOf(initial, first) : (envelope.data?.data ?? emptyOf(initial, first))
         s[second] = bad ? emptyOf(initial, second) : (envelope.data?.rank ?? emptyOf(initial, second))
         break
-      case 'P': {
+      case 'page': {
         const merged = mergePage(s[first] as unknown[], s[second] as number, envelope)
         s[first] = merged.list
         s[second] = merged.total

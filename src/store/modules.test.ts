@@ -21,7 +21,6 @@ vi.mock('@/service/api', () => ({
 }))
 
 import {
-  dispatch,
   useCommonStore,
   useDemonstrateStore,
   useDevelopStore,
@@ -40,56 +39,56 @@ const stores = {
   lesson: useLessonStore,
 } as const
 type Module = keyof typeof stores
-type Kind = 'S' | 'P' | 'D' | 'R' | 'none'
+type Kind = 'set' | 'page' | 'inner' | 'ranked' | 'none'
 
 // [module, action, operation, mutation, kind, targets] — the store's contract, written out by hand.
 const rows: Array<[Module, string, string, string, Kind, string[]]> = [
-  ['home', 'getHomeList', 'get_home_lists', 'GET_HOME_LISTS', 'P', ['homeList', 'homeListTotal']],
-  ['home', 'getHomeDetail', 'get_home_detail', 'GET_HOME_DETAIL', 'S', ['homeDetail']],
-  ['home', 'getBranchList', 'get_branch_list', 'GET_BRANCH_LISTS', 'S', ['branchList']],
-  ['home', 'getBranchInfo', 'get_branch_infos', 'GET_BRANCH_INFOS', 'S', ['branchInfo']],
-  ['home', 'getLessonsList', 'get_lessons_list', 'GET_LESSONS_LIST', 'P', ['lessonsList', 'lessonsTotal']],
-  ['home', 'getLessonsBranch', 'search_branch_list', 'GET_LESSONS_BRANCH', 'S', ['lessonsBranch']],
-  ['home', 'getLessonDetail', 'get_lesson_detail', 'GET_LESSON_DETAIL', 'S', ['lessonDetail']],
-  ['home', 'getBranchLessons', 'get_branch_lessons', 'GET_BRANCH_LESSONS ', 'P', ['branchLessons', 'branchLessonsTotal']],
-  ['home', 'getFeesBranch', 'get_fees_branch', 'GET_FEES_BRANCH', 'S', ['feesBranch']],
-  ['home', 'getFeesPerson', 'get_fees_person', 'GET_FEES_PERSON', 'S', ['feesPerson']],
-  ['home', 'getFeesBranchSelect', 'get_fees_branch_select', 'GET_FEES_BRANCH_SELECT', 'S', ['feesBranchSelect']],
-  ['home', 'getFeesPersonSelect', 'get_fees_person_select', 'GET_FEES_PERSON_SELECT', 'S', ['feesPersonSelect']],
-  ['home', 'getHelpsList', 'get_helps_list', 'GET_HELPS_LIST', 'P', ['helpsList', 'helpsListTotal']],
-  ['home', 'getHelpsBranch', 'get_helps_branch', 'GET_HELPS_BRANCH', 'S', ['helpsBranch']],
-  ['home', 'getHelpsPerson', 'get_helps_person', 'GET_HELPS_PERSON', 'S', ['helpsPerson']],
-  ['home', 'getPersonHelps', 'get_person_helps', 'GET_PERSON_HELPS', 'S', ['personHelps']],
-  ['home', 'getHelpDetail', 'get_help_detail', 'GET_HELP_DETAIL', 'S', ['helpDetail']],
-  ['home', 'getHelpBranchSelect', 'get_help_branch_select', 'GET_HELP_BRANCH_SELECT', 'S', ['helpsBranchSelect']],
-  ['home', 'getHelpPersonSelect', 'get_help_person_select', 'GET_HELP_PERSON_SELECT', 'S', ['helpsPersonSelect']],
-  ['home', 'getIntegralQuarterList', 'get_integral_list', 'GET_INTEGRAL_QUARTER_LIST', 'P', ['integralQuarterList', 'integralQuarterTotal']],
-  ['home', 'getIntegralYearList', 'get_integral_list2', 'GET_INTEGRAL_YEAR_LIST', 'P', ['integraYearlList', 'integraYearlTotal']],
-  ['home', 'getIntegralQuarterSelect', 'get_quarter_select', 'GET_QUARTER_SELECT', 'D', ['integralQuarterSelect']],
-  ['home', 'getIntegralYearSelect', 'get_year_select', 'GET_YEAR_SELECT', 'D', ['integraYearSelect']],
-  ['home', 'getNewsList', 'get_news_lists', 'GET_NEWS_LISTS', 'S', ['newsLists']],
-  ['home', 'getUnNewsTotals', 'get_unnews_nums', 'GET_NEWS_NUM', 'S', ['unNewsNums']],
-  ['home', 'getBanners', 'get_banner_list', 'GET_BANNER_LIST', 'D', ['banners']],
-  ['usercenter', 'getInfo', 'person_info', 'GET_INFO', 'S', ['userInfo']],
+  ['home', 'getHomeList', 'get_home_lists', 'GET_HOME_LISTS', 'page', ['homeList', 'homeListTotal']],
+  ['home', 'getHomeDetail', 'get_home_detail', 'GET_HOME_DETAIL', 'set', ['homeDetail']],
+  ['home', 'getBranchList', 'get_branch_list', 'GET_BRANCH_LISTS', 'set', ['branchList']],
+  ['home', 'getBranchInfo', 'get_branch_infos', 'GET_BRANCH_INFOS', 'set', ['branchInfo']],
+  ['home', 'getLessonsList', 'get_lessons_list', 'GET_LESSONS_LIST', 'page', ['lessonsList', 'lessonsTotal']],
+  ['home', 'getLessonsBranch', 'search_branch_list', 'GET_LESSONS_BRANCH', 'set', ['lessonsBranch']],
+  ['home', 'getLessonDetail', 'get_lesson_detail', 'GET_LESSON_DETAIL', 'set', ['lessonDetail']],
+  ['home', 'getBranchLessons', 'get_branch_lessons', 'GET_BRANCH_LESSONS ', 'page', ['branchLessons', 'branchLessonsTotal']],
+  ['home', 'getFeesBranch', 'get_fees_branch', 'GET_FEES_BRANCH', 'set', ['feesBranch']],
+  ['home', 'getFeesPerson', 'get_fees_person', 'GET_FEES_PERSON', 'set', ['feesPerson']],
+  ['home', 'getFeesBranchSelect', 'get_fees_branch_select', 'GET_FEES_BRANCH_SELECT', 'set', ['feesBranchSelect']],
+  ['home', 'getFeesPersonSelect', 'get_fees_person_select', 'GET_FEES_PERSON_SELECT', 'set', ['feesPersonSelect']],
+  ['home', 'getHelpsList', 'get_helps_list', 'GET_HELPS_LIST', 'page', ['helpsList', 'helpsListTotal']],
+  ['home', 'getHelpsBranch', 'get_helps_branch', 'GET_HELPS_BRANCH', 'set', ['helpsBranch']],
+  ['home', 'getHelpsPerson', 'get_helps_person', 'GET_HELPS_PERSON', 'set', ['helpsPerson']],
+  ['home', 'getPersonHelps', 'get_person_helps', 'GET_PERSON_HELPS', 'set', ['personHelps']],
+  ['home', 'getHelpDetail', 'get_help_detail', 'GET_HELP_DETAIL', 'set', ['helpDetail']],
+  ['home', 'getHelpBranchSelect', 'get_help_branch_select', 'GET_HELP_BRANCH_SELECT', 'set', ['helpsBranchSelect']],
+  ['home', 'getHelpPersonSelect', 'get_help_person_select', 'GET_HELP_PERSON_SELECT', 'set', ['helpsPersonSelect']],
+  ['home', 'getIntegralQuarterList', 'get_integral_list', 'GET_INTEGRAL_QUARTER_LIST', 'page', ['integralQuarterList', 'integralQuarterTotal']],
+  ['home', 'getIntegralYearList', 'get_integral_list2', 'GET_INTEGRAL_YEAR_LIST', 'page', ['integraYearlList', 'integraYearlTotal']],
+  ['home', 'getIntegralQuarterSelect', 'get_quarter_select', 'GET_QUARTER_SELECT', 'inner', ['integralQuarterSelect']],
+  ['home', 'getIntegralYearSelect', 'get_year_select', 'GET_YEAR_SELECT', 'inner', ['integraYearSelect']],
+  ['home', 'getNewsList', 'get_news_lists', 'GET_NEWS_LISTS', 'set', ['newsLists']],
+  ['home', 'getUnNewsTotals', 'get_unnews_nums', 'GET_NEWS_NUM', 'set', ['unNewsNums']],
+  ['home', 'getBanners', 'get_banner_list', 'GET_BANNER_LIST', 'inner', ['banners']],
+  ['usercenter', 'getInfo', 'person_info', 'GET_INFO', 'set', ['userInfo']],
   ['usercenter', 'doPromise', 'changepromise', 'DO_PROMISE', 'none', []],
-  ['usercenter', 'getContactList', 'contact', 'GET_CONTACT', 'S', ['contactList']],
-  ['usercenter', 'getuserList', 'queryuser', 'GET_USER_LISTS', 'S', ['userList']],
-  ['usercenter', 'getfeedetails', 'get_fees_details', 'GET_FEE_DETAILS', 'P', ['feeDetails', 'feeDetailsTotal']],
-  ['usercenter', 'getintegraldetails', 'get_integral_details', 'GET_INTEGRAL_DETAILS', 'R', ['integralDetails', 'integralRanks']],
-  ['usercenter', 'getrecordlist', 'get_record_list', 'GET_RECORD_LIST', 'S', ['recordigList']],
-  ['usercenter', 'getrecorddetails', 'get_record_details', 'GET_RECORD_DETAILS', 'S', ['detailsList']],
-  ['develop', 'getApplyList', 'get_party_develop_list', 'GET_APPLY_LIST', 'S', ['applyList']],
-  ['develop', 'getApplyInfo', 'get_apply_info', 'GET_APPLY_INFO', 'S', ['applyInfo']],
-  ['develop', 'getAppLyNum', 'get_apply_num', 'GET_APPLY_NUM', 'S', ['applyNum']],
-  ['develop', 'getDevelopSelect', 'get_develop_select', 'GET_APPLY_SELECT', 'S', ['developSelect']],
-  ['demonstrate', 'getDemosList', 'get_demos_list', 'GET_DEMOS_LIST', 'P', ['demosList', 'demosTotal']],
-  ['demonstrate', 'getDemosPerson', 'get_demos_person', 'GET_DEMOS_PERSON ', 'S', ['demosPerson']],
-  ['demonstrate', 'getPersonDemo', 'get_person_demo', 'GET_PERSON_DEMO', 'S', ['personDemo']],
-  ['demonstrate', 'getDemoDetail', 'get_demo_detail', 'GET_DEMO_DETAIL', 'S', ['demoDetail']],
-  ['demonstrate', 'getDemoSelect', 'get_demos_select', 'GET_DEMOS_SELECT', 'S', ['demoSelect']],
-  ['theme', 'getThemesList', 'get_themes_list', 'GET_THEMES_LIST', 'P', ['themesList', 'themesTotal']],
-  ['theme', 'getThemeDetail', 'get_theme_detail', 'GET_THEME_DETAIL ', 'S', ['themeDetail']],
-  ['lesson', 'searchBranchList', 'get_branch_lessons_select', 'GET_BRANCH_OF_LESSONS ', 'S', ['BranchofLessons']],
+  ['usercenter', 'getContactList', 'contact', 'GET_CONTACT', 'set', ['contactList']],
+  ['usercenter', 'getuserList', 'queryuser', 'GET_USER_LISTS', 'set', ['userList']],
+  ['usercenter', 'getfeedetails', 'get_fees_details', 'GET_FEE_DETAILS', 'page', ['feeDetails', 'feeDetailsTotal']],
+  ['usercenter', 'getintegraldetails', 'get_integral_details', 'GET_INTEGRAL_DETAILS', 'ranked', ['integralDetails', 'integralRanks']],
+  ['usercenter', 'getrecordlist', 'get_record_list', 'GET_RECORD_LIST', 'set', ['recordigList']],
+  ['usercenter', 'getrecorddetails', 'get_record_details', 'GET_RECORD_DETAILS', 'set', ['detailsList']],
+  ['develop', 'getApplyList', 'get_party_develop_list', 'GET_APPLY_LIST', 'set', ['applyList']],
+  ['develop', 'getApplyInfo', 'get_apply_info', 'GET_APPLY_INFO', 'set', ['applyInfo']],
+  ['develop', 'getAppLyNum', 'get_apply_num', 'GET_APPLY_NUM', 'set', ['applyNum']],
+  ['develop', 'getDevelopSelect', 'get_develop_select', 'GET_APPLY_SELECT', 'set', ['developSelect']],
+  ['demonstrate', 'getDemosList', 'get_demos_list', 'GET_DEMOS_LIST', 'page', ['demosList', 'demosTotal']],
+  ['demonstrate', 'getDemosPerson', 'get_demos_person', 'GET_DEMOS_PERSON ', 'set', ['demosPerson']],
+  ['demonstrate', 'getPersonDemo', 'get_person_demo', 'GET_PERSON_DEMO', 'set', ['personDemo']],
+  ['demonstrate', 'getDemoDetail', 'get_demo_detail', 'GET_DEMO_DETAIL', 'set', ['demoDetail']],
+  ['demonstrate', 'getDemoSelect', 'get_demos_select', 'GET_DEMOS_SELECT', 'set', ['demoSelect']],
+  ['theme', 'getThemesList', 'get_themes_list', 'GET_THEMES_LIST', 'page', ['themesList', 'themesTotal']],
+  ['theme', 'getThemeDetail', 'get_theme_detail', 'GET_THEME_DETAIL ', 'set', ['themeDetail']],
+  ['lesson', 'searchBranchList', 'get_branch_lessons_select', 'GET_BRANCH_OF_LESSONS ', 'set', ['BranchofLessons']],
 ]
 
 type AnyStore = Record<string, any> & {
@@ -113,13 +112,13 @@ async function run(store: AnyStore, action: string, record?: unknown): Promise<s
 function success(kind: Kind, target: string): { data: unknown; held: unknown[] } {
   const one = { id: 1, title: target }
   switch (kind) {
-    case 'P':
+    case 'page':
       return { data: { data: [one, { id: 2 }], current_page: 1, total: 12 }, held: [[one, { id: 2 }], 12] }
-    case 'D':
+    case 'inner':
       return { data: { data: [one] }, held: [[one]] }
-    case 'R':
+    case 'ranked':
       return { data: { data: [one], rank: { score: 90, rank: 3 } }, held: [[one], { score: 90, rank: 3 }] }
-    case 'S':
+    case 'set':
       return target === 'unNewsNums' ? { data: 4, held: [4] } : { data: [one], held: [[one]] }
     default:
       return { data: { whatever: true }, held: [] }
@@ -183,16 +182,6 @@ describe('fetching actions', () => {
     api.answer = { code: 1, msg: '', data: { data: [] } }
     await useHomeStore().getBanners()
     expect(api.calls).toEqual([{ operation: 'get_banner_list', record: undefined }])
-  })
-
-  it('can be run by "module/action"; unknown names and non-actions are refused', async () => {
-    api.answer = { code: 1, msg: '', data: 3 }
-    await dispatch('home/getUnNewsTotals', { user_id: '7' })
-    expect(useHomeStore().unNewsNums).toBe(3)
-    await expect(dispatch('home/nothing')).rejects.toThrow()
-    await expect(dispatch('nowhere/getHomeList')).rejects.toThrow()
-    await expect(dispatch('home/commit')).rejects.toThrow()
-    await expect(dispatch('home/$reset')).rejects.toThrow()
   })
 
   it('a mutation name the module does not have is refused', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultFontSize, installLayoutUnit, layoutUnit } from './layout'
+import { TEXT_SIZE_EVENT, TEXT_SIZE_KEY } from './textSize'
 
 describe('layout unit', () => {
   it.each([
@@ -17,6 +18,15 @@ describe('layout unit', () => {
     [0, 32, undefined],
   ])('width %d, default text %d px → %s px', (width, text, unit) => {
     expect(layoutUnit(width, text)).toBe(unit)
+  })
+
+  it.each([
+    [375, 16, 1.2, 16 * 1.2],
+    // the in-app size multiplies the browser's: 320 px, 200 %, 特大
+    [320, 32, 1.4, (320 / 375) * 32 * 1.4],
+    [375, 16, 0, 16],
+  ])('width %d, default text %d px, in-app size %d → %s px', (width, text, scale, unit) => {
+    expect(layoutUnit(width, text, scale)).toBeCloseTo(unit, 6)
   })
 
   it('reads the default text size from a probe, not from the root size set before', () => {
@@ -64,6 +74,21 @@ describe('layout unit', () => {
     expect(listeners.has('orientationchange')).toBe(false)
     resize(375)
     listeners.get('resize')!()
+    expect(root.style.fontSize).toBe('16px')
+  })
+
+  it.each([
+    ['larger', '22.4px'],
+    ['large', '19.2px'],
+    ['no-such-size', '16px'],
+  ])('reads the stored in-app size %s before anything is drawn, and follows a change at once', (stored, px) => {
+    const { win, root, listeners } = fakeWindow(375, true)
+    const store = new Map<string, string>([[TEXT_SIZE_KEY, stored]])
+    Object.assign(win, { localStorage: { getItem: (k: string) => store.get(k) ?? null } })
+    installLayoutUnit(win, () => 16)
+    expect(root.style.fontSize).toBe(px)
+    store.set(TEXT_SIZE_KEY, 'standard')
+    listeners.get(TEXT_SIZE_EVENT)!()
     expect(root.style.fontSize).toBe('16px')
   })
 

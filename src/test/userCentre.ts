@@ -1,6 +1,6 @@
 // Test-only: what every user-centre screen test file does around its tests.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { fakeApi } from '@/composables/fakeApi'
+import { fakeApi } from '@/test/fakeApi'
 import { drainKitTimers, endScreenTest, freshScreenState, preloadScreens, type Screens } from './screens'
 
 const USER_CENTRE = [

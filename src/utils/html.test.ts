@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { installDomShim } from '@/components/detail/domShim'
+import { installDomShim } from '@/test/domShim'
 
 installDomShim()
 import { htmlUtil, richText, sanitizeHtml } from './html'
@@ -47,8 +47,14 @@ describe('sanitizeHtml', () => {
       '<p>一<br><strong>二</strong><em>三</em><b>b</b><i>i</i><u>u</u></p>' +
       '<ul><li>x</li></ul><ol><li>y</li></ol>' +
       '<table><tbody><tr><td>c</td></tr></tbody></table>' +
-      '<img src="/uploads/n.jpg"><img src="uploads/m.jpg"><img src="data:image/png;base64,iVBORw0KGgo=">'
+      '<img src="/uploads/n.jpg" alt="支部活动"><img src="uploads/m.jpg" alt=""><img src="data:image/png;base64,iVBORw0KGgo=" alt="">'
     expect(sanitizeHtml(html)).toBe(html)
+  })
+
+  it('gives a picture without a description an empty alt (decoration), and keeps one that has it', () => {
+    expect(sanitizeHtml('<p>x<img src="/uploads/n.jpg"></p><img src="/uploads/m.jpg" alt="合影">')).toBe(
+      '<p>x<img src="/uploads/n.jpg" alt=""></p><img src="/uploads/m.jpg" alt="合影">',
+    )
   })
 
   // What the content policy would block anyway is not kept: the two agree.
@@ -84,6 +90,6 @@ describe('richText', () => {
 
   it('decodes before cleaning, so an escaped script is still dropped', () => {
     expect(richText('&lt;p&gt;a&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;')).toBe('<p>a</p>')
-    expect(richText('&lt;img src=x onerror=alert(1)&gt;')).toBe('<img src="x">')
+    expect(richText('&lt;img src=x onerror=alert(1)&gt;')).toBe('<img src="x" alt="">')
   })
 })

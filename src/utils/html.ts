@@ -50,6 +50,8 @@ function configured(): Purifier {
   p.addHook('afterSanitizeAttributes', (node) => {
     // A link that opens a new window must not hand it our window.
     if (node.nodeName === 'A' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer')
+    // A picture without a description is decoration to a screen reader, not its file name read out.
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
   })
   purifier = p
   return p

@@ -7,8 +7,10 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import ConditionFilter from './ConditionFilter.vue'
 import { initialState } from './rules'
-import { variantOf } from './variants'
+import { FLAG_ACTIONS, variantOf, type VariantKey } from './variants'
 import { useHomeStore } from '@/store/home'
+import { useDevelopStore } from '@/store/develop'
+import { fakeApi, ok } from '@/test/fakeApi'
 import { useCommonStore } from '@/store/common'
 import type { BranchRecord } from '@/service/records'
 
@@ -57,3 +59,39 @@ describe('the branch selector', () => {
     expect(state.choices).toEqual([''])
   })
 })
+
+describe('every variant against the real stores', () => {
+  // The address each variant's apply asks and the store list its selectors list.
+  it.each([
+    ['lesson', {}, '/shyk/meeting/search', [['home', 'branchList']]],
+    ['help', {}, '/zbf/help/searchDepartment', [['home', 'branchList']]],
+    ['fees', {}, '/dfgl/list/searchDepartment', [['home', 'branchList']]],
+    ['develop', { cate: 1 }, '/dyfz/development/search', [['home', 'branchList'], ['develop', 'applyList']]],
+    ['feesPerson', { branchid: '3' }, '/dfgl/list/searchUser', [['home', 'feesPerson']]],
+    ['helpPerson', { branchid: '3' }, '/zbf/help/searchUser', [['home', 'helpsPerson']]],
+    ['integral', { tab: 'quarter' }, '/jfgl/rank/searchQuarterDepartment', [['home', 'branchList']]],
+    ['integral', { tab: 'year' }, '/jfgl/rank/searchAnnualDepartment', [['home', 'branchList']]],
+    ['demo', {}, '/sfdk/lesson/search', []],
+  ] as const)('%s %o asks %s', async (variant, context, path, lists) => {
+    const api = fakeApi().on(path, ok([])).install()
+    const stores = { home: useHomeStore(), develop: useDevelopStore() }
+    lists.forEach(([module, list], i) => {
+      ;(stores[module] as unknown as Record<string, unknown>)[list] = [{ id: i, department: `甲${i}`, applicant: `甲${i}`, card_no: `甲${i}`, username: `甲${i}`, visitor_id: `甲${i}`, user_login: `甲${i}` }]
+    })
+    const state = reactive(initialState(variantOf(variant)))
+    wrapper = mount(ConditionFilter, { props: { variant, state, context, show: true }, attachTo: document.body })
+    await openIfFlagged(variant)
+    const options = [...document.querySelectorAll('[data-selector]')].map((s) => [...s.querySelectorAll('option')].slice(1).map((o) => o.textContent))
+    expect(options).toEqual(lists.map((_l, i) => [`甲${i}`]))
+    ;[...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '确定')!.click()
+    await flushPromises()
+    expect(api.paths()).toEqual([path])
+    vi.unstubAllGlobals()
+  })
+})
+
+async function openIfFlagged(variant: VariantKey) {
+  const opens = variantOf(variant).opens
+  if (opens !== 'local') await (useCommonStore()[FLAG_ACTIONS[opens]] as (p: object) => unknown)({ [opens]: true })
+  await flushPromises()
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 
 import { applyFilter, checkState, formatDay, initialState, setDate, tapPeriod, type FilterState } from './rules'
 import { readPeriodKeys } from './remembered'
-import { variantOf, type FilterContext, type VariantKey } from './variants'
+import { variantOf, type FilterContext, type FilterStores, type VariantKey } from './variants'
 
 function memoryStore(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries))
@@ -14,6 +14,13 @@ function memoryStore(entries: Record<string, string> = {}) {
   }
 }
 
+/** Stores whose every action is recorded as "module/action" with its record. */
+function recordingStores(onRun: (action: string, record: object) => void): FilterStores {
+  const module = (name: string) =>
+    new Proxy({}, { get: (_t, action) => (record: object) => Promise.resolve(onRun(`${name}/${String(action)}`, record)) })
+  return { home: module('home'), develop: module('develop'), lesson: module('lesson'), demonstrate: module('demonstrate') } as unknown as FilterStores
+}
+
 function run(key: VariantKey, edit: (s: FilterState) => void, opts: { context?: FilterContext; session?: Record<string, string> } = {}) {
   const state = initialState(variantOf(key))
   edit(state)
@@ -22,10 +29,10 @@ function run(key: VariantKey, edit: (s: FilterState) => void, opts: { context?: 
   const sent: Array<[string, unknown]> = []
   const toasts: string[] = []
   const ok = applyFilter(key, state, opts.context ?? {}, {
-    dispatch: (action, record) => {
+    stores: recordingStores((action, record) => {
       calls.push('dispatch')
       sent.push([action, { ...record }])
-    },
+    }),
     setFlag: (action, payload) => void calls.push(`${action} ${JSON.stringify(payload)}`),
     hide: () => void calls.push('hide'),
     toast: (m) => void toasts.push(m),
@@ -253,7 +260,7 @@ describe('remembered period', () => {
     const seen: Array<string | null> = []
     const state = initialState(variantOf('help'))
     applyFilter('help', state, {}, {
-      dispatch: () => void seen.push(session.get('help_time')),
+      stores: recordingStores(() => void seen.push(session.get('help_time'))),
       setFlag: () => {},
       hide: () => {},
       toast: () => {},

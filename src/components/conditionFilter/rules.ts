@@ -2,7 +2,16 @@
 // the request of each variant, what applying clears and remembers.
 import type { RequestRecord } from '@/service/records'
 import { readPeriodKeys, writePeriodKeys, type KeyValueStore, type RememberedPeriod } from './remembered'
-import { FLAG_ACTIONS, variantOf, type FilterContext, type FilterVariant, type PeriodKey, type PopupFlag, type VariantKey } from './variants'
+import {
+  FLAG_ACTIONS,
+  variantOf,
+  type FilterContext,
+  type FilterStores,
+  type FilterVariant,
+  type PeriodKey,
+  type PopupFlag,
+  type VariantKey,
+} from './variants'
 
 export interface FilterState {
   period: PeriodKey | null
@@ -53,11 +62,6 @@ export function checkState(state: FilterState): string | null {
   return null
 }
 
-export function actionName(variant: FilterVariant, context: FilterContext): string {
-  if (typeof variant.action === 'string') return variant.action
-  return context.tab === 'year' ? variant.action.year : variant.action.quarter
-}
-
 /** The request record of an apply, fields in the variant's order. */
 export function buildRecord(
   variant: FilterVariant,
@@ -83,7 +87,10 @@ export function buildRecord(
 
 /** What an apply needs from outside; the component passes the real ones. */
 export interface ApplyDeps {
-  dispatch(action: string, record: RequestRecord): unknown
+  /** The store modules the variant's action runs in. */
+  stores: FilterStores
+  /** Told of each apply that went out: its record and its answer to come. */
+  applied?(record: RequestRecord, answer: Promise<unknown>): void
   /** `common` flag action, e.g. updateLessonPopup({ lessonPopup: false }). */
   setFlag(action: string, payload: Partial<Record<PopupFlag, boolean>>): unknown
   /** Hides the panel. */
@@ -115,7 +122,8 @@ export function applyFilter(key: VariantKey, state: FilterState, context: Filter
   const remembered = variant.reads ? readPeriodKeys(variant.reads, deps.session) : null
   const record = buildRecord(variant, state, context, remembered, now)
   const chosen = { period: state.period, start: state.start, end: state.end }
-  void deps.dispatch(actionName(variant, context), record)
+  const answer = variant.action(deps.stores, record, context)
+  deps.applied?.(record, answer)
   if (variant.year) (deps.log ?? console.log)('demo select year', record.time)
 
   if (variant.clears === 'all') Object.assign(state, initialState(variant))

@@ -1,4 +1,10 @@
 // The eight screens that carry the filter panel differ only in this table.
+import type { RequestRecord } from '@/service/records'
+import type { useCommonStore } from '@/store/common'
+import type { useDemonstrateStore } from '@/store/demonstrate'
+import type { useDevelopStore } from '@/store/develop'
+import type { useHomeStore } from '@/store/home'
+import type { useLessonStore } from '@/store/lesson'
 
 export type PeriodKey = 1 | 2 | 3
 
@@ -14,12 +20,20 @@ export type RememberPrefix = 'lesson' | 'help' | 'fee'
 /** Store flags of the panels opened from a status view's header. */
 export type PopupFlag = 'lessonPopup' | 'helpPopup' | 'integPopup' | 'developPopup' | 'demoPopup'
 
-export const FLAG_ACTIONS: Record<PopupFlag, string> = {
+export const FLAG_ACTIONS = {
   lessonPopup: 'updateLessonPopup',
   helpPopup: 'updateHelpPopup',
   integPopup: 'updateIntegPopup',
   developPopup: 'updateDevelopPopup',
   demoPopup: 'updateDemoPopup',
+} as const satisfies Record<PopupFlag, keyof ReturnType<typeof useCommonStore>>
+
+/** The store modules the variants read and run, handed over by the panel. */
+export interface FilterStores {
+  home: ReturnType<typeof useHomeStore>
+  develop: ReturnType<typeof useDevelopStore>
+  lesson: ReturnType<typeof useLessonStore>
+  demonstrate: ReturnType<typeof useDemonstrateStore>
 }
 
 /** Where a selector's options come from: a getter of a store module. */
@@ -27,8 +41,9 @@ export interface SelectorSpec {
   placeholder: string
   /** Text above the selector, where the screen shows one. */
   caption?: string
-  module: 'home' | 'develop'
-  getter: string
+  /** What a screen reader calls the selector where no caption is shown. */
+  name?: string
+  options: (stores: FilterStores) => readonly object[] | null | undefined
   /** Field of an option that is sent. */
   value: string
   /** Field of an option that is listed. */
@@ -61,8 +76,8 @@ export interface FilterVariant {
   period: boolean
   year: boolean
   selectors: readonly SelectorSpec[]
-  /** `module/action`, or one per points tab. */
-  action: string | { quarter: string; year: string }
+  /** The store action an apply runs with its record. */
+  action: (stores: FilterStores, record: RequestRecord, context: FilterContext) => Promise<unknown>
   fields: ReadonlyArray<readonly [string, FieldSource]>
   remembers?: RememberPrefix
   reads?: RememberPrefix
@@ -73,8 +88,8 @@ export interface FilterVariant {
 
 const branchSelector: SelectorSpec = {
   placeholder: '全部支部',
-  module: 'home',
-  getter: 'branchList',
+  name: '支部',
+  options: (s) => s.home.branchList,
   value: 'id',
   label: 'department',
 }
@@ -86,7 +101,7 @@ export const VARIANTS = {
     period: true,
     year: false,
     selectors: [branchSelector],
-    action: 'lesson/searchBranchList',
+    action: (s, record) => s.lesson.searchBranchList(record),
     fields: [
       ['time', 'time'],
       ['department_id', { choice: 0 }],
@@ -103,7 +118,7 @@ export const VARIANTS = {
     period: true,
     year: false,
     selectors: [branchSelector],
-    action: 'home/getHelpBranchSelect',
+    action: (s, record) => s.home.getHelpBranchSelect(record),
     fields: [
       ['time', 'time'],
       ['start', 'start'],
@@ -120,7 +135,7 @@ export const VARIANTS = {
     period: true,
     year: false,
     selectors: [branchSelector],
-    action: 'home/getFeesBranchSelect',
+    action: (s, record) => s.home.getFeesBranchSelect(record),
     fields: [
       ['time', 'time'],
       ['start', 'start'],
@@ -138,9 +153,9 @@ export const VARIANTS = {
     year: false,
     selectors: [
       branchSelector,
-      { placeholder: '全部党员', module: 'develop', getter: 'applyList', value: 'applicant', label: 'applicant' },
+      { placeholder: '全部党员', name: '申请人', options: (s) => s.develop.applyList, value: 'applicant', label: 'applicant' },
     ],
-    action: 'develop/getDevelopSelect',
+    action: (s, record) => s.develop.getDevelopSelect(record),
     fields: [
       ['cate', { context: 'cate' }],
       ['time', 'time'],
@@ -157,8 +172,8 @@ export const VARIANTS = {
     opens: 'local',
     period: false,
     year: false,
-    selectors: [{ placeholder: '全部党员', module: 'home', getter: 'feesPerson', value: 'card_no', label: 'username' }],
-    action: 'home/getFeesPersonSelect',
+    selectors: [{ placeholder: '全部党员', name: '党员', options: (s) => s.home.feesPerson, value: 'card_no', label: 'username' }],
+    action: (s, record) => s.home.getFeesPersonSelect(record),
     fields: [
       ['time', { stored: 'time' }],
       ['start', { stored: 'start' }],
@@ -179,13 +194,12 @@ export const VARIANTS = {
       {
         placeholder: '全部',
         caption: '党员名称',
-        module: 'home',
-        getter: 'helpsPerson',
+        options: (s) => s.home.helpsPerson,
         value: 'visitor_id',
         label: 'user_login',
       },
     ],
-    action: 'home/getHelpPersonSelect',
+    action: (s, record) => s.home.getHelpPersonSelect(record),
     fields: [
       ['time', { stored: 'time' }],
       ['start', { stored: 'start' }],
@@ -203,7 +217,8 @@ export const VARIANTS = {
     period: false,
     year: false,
     selectors: [branchSelector],
-    action: { quarter: 'home/getIntegralQuarterSelect', year: 'home/getIntegralYearSelect' },
+    action: (s, record, context) =>
+      context.tab === 'year' ? s.home.getIntegralYearSelect(record) : s.home.getIntegralQuarterSelect(record),
     fields: [['id', { choice: 0 }]],
     checks: false,
     clears: 'choices',
@@ -214,7 +229,7 @@ export const VARIANTS = {
     period: false,
     year: true,
     selectors: [],
-    action: 'demonstrate/getDemoSelect',
+    action: (s, record) => s.demonstrate.getDemoSelect(record),
     fields: [['time', 'year']],
     checks: false,
     clears: 'year',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { installDomShim } from '@/components/detail/domShim'
+import { installDomShim } from '@/test/domShim'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
@@ -10,7 +10,7 @@ import Demo from './demo.vue'
 import PersonDemo from './personDemo.vue'
 import DemoDetail from './demoDetail.vue'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
-import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fakeApi, gate, ok } from '@/test/fakeApi'
 
 installDomShim()
 
@@ -109,7 +109,7 @@ describe('demonstration lessons', () => {
     // "确定" without a year asks for this year
     await w().find('[aria-label="条件筛选"]').trigger('click')
     await flushPromises()
-    expect(document.querySelector<HTMLInputElement>('[data-field="year"] input')!.placeholder).toBe('2026')
+    expect(document.querySelector('[data-field="year"] .condition-filter__value')!.textContent).toBe('2026')
     confirmButton().click()
     await flushPromises()
     expect(sent().at(-1)).toEqual([BY_YEAR, 'time=2026'])

@@ -20,7 +20,7 @@ vi.mock('vant/es/loading/style/index', () => ({}))
 import Home from './home.vue'
 import { useHomeStore } from '@/store'
 import { setPushService, type PushHandler, type PushService } from '@/platform/push'
-import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -112,7 +112,7 @@ async function mountHome() {
   return wrapper!
 }
 
-/** The screen draws its parts frame after frame: the list is laid out as soon as it is there, then the rest comes. */
+/** The list laid out as a browser would, and the frames after the build passed (the carousel comes then). */
 async function untilBuilt() {
   const viewport = () => wrapper!.find('.scroll-list__viewport')
   for (let i = 0; i < 100 && !viewport().exists(); i++) await vi.advanceTimersByTimeAsync(5)
@@ -120,6 +120,8 @@ async function untilBuilt() {
   await vi.advanceTimersByTimeAsync(200)
 }
 
+// A news row as a member's reader meets it: a link.
+const NEWS_ROW = '[role="link"]'
 const homeView = () => wrapper!.findComponent(Home)
 const scrollList = () => wrapper!.findComponent({ name: 'scroll' })
 const badge = () => wrapper!.find('.van-badge')
@@ -173,65 +175,60 @@ describe('home screen', () => {
     expect(push.handlers.size).toBe(1)
   })
 
-  it('draws its parts one after another once the requests have left, and comes back whole', async () => {
+  it('sends its requests in the task after the one that builds it, and after the frame that answers a return', async () => {
+    const paths = () => api.sent.map((r) => r.path)
     await startHome()
+    expect(paths()).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
-    expect(api.sent.map((r) => r.path)).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
-    expect(wrapper!.find('.home__bar').exists()).toBe(false)
-    const parts = () =>
-      [
-        ['bar', '.home__bar'],
-        ['banner box', '.home__banner .home__swipe'],
-        ['grid', '.home__entries'],
-        ['news', '.home__heading'],
-      ]
-        .filter(([, selector]) => wrapper!.find(selector).exists())
-        .map(([part]) => part)
-        .concat(`${wrapper!.findAll('.home__banner-img').length} banners`, `${wrapper!.findAll('.news').length} rows`)
-    const seen = [parts()]
-    for (let i = 0; i < 100; i++) {
-      await vi.advanceTimersByTimeAsync(5)
-      if (parts().join() !== seen.at(-1)!.join()) seen.push(parts())
-    }
-    expect(seen).toEqual([
-      ['0 banners', '0 rows'],
-      ['bar', 'banner box', '0 banners', '0 rows'],
-      ['bar', 'banner box', 'grid', '0 banners', '0 rows'],
-      ['bar', 'banner box', 'grid', 'news', '0 banners', '4 rows'],
-      ['bar', 'banner box', 'grid', 'news', '1 banners', '4 rows'],
-      ['bar', 'banner box', 'grid', 'news', '2 banners', '10 rows'],
-    ])
-    // the list's footer comes with the news, not before
-    expect(wrapper!.find('.home__scroll--building').exists()).toBe(false)
-
+    expect(paths()).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
+    await untilBuilt()
     await router.push('/other')
     await flushPromises()
     await router.push('/home')
     await flushPromises()
-    expect(parts()).toEqual(['bar', 'banner box', 'grid', 'news', '2 banners', '10 rows'])
+    expect(paths()).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(120)
+    expect(paths().slice(3)).toEqual(['/djdt/swipe/index', '/djdt/inform/index', '/home/message/count'])
+  })
+
+  it('builds the carousel a frame after the screen is shown, the banner it was left at standing still until then', async () => {
+    await startHome()
+    for (let i = 0; i < 100 && !wrapper!.find('.home__banner-img').exists(); i++) await vi.advanceTimersByTimeAsync(2)
+    expect(wrapper!.find('.van-swipe').exists()).toBe(false)
+    expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toEqual(['/uploads/b1.jpg'])
+    await untilBuilt()
+    expect(wrapper!.find('.van-swipe').exists()).toBe(true)
+    ;(homeView().vm as unknown as { banner_index: number }).banner_index = 1
+
+    await router.push('/other')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    await router.push('/home')
+    await flushPromises()
+    expect(wrapper!.find('.van-swipe').exists()).toBe(false)
+    expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toEqual(['/uploads/b2.jpg'])
+    await vi.advanceTimersByTimeAsync(120)
+    expect(wrapper!.find('.van-swipe').exists()).toBe(true)
   })
 
   it('shows the title bar, two banners, the five entries and the first ten news', async () => {
     await mountHome()
-    expect(wrapper!.find('.van-nav-bar__title').text()).toBe('roro')
+    expect(wrapper!.find('h1').text()).toBe('roro')
     expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toContain('/uploads/b2.jpg')
-    expect(wrapper!.findAll('.home__entry-label').map((e) => e.text())).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
-    expect(wrapper!.find('.home__heading').text()).toBe('党建动态')
-    const rows = wrapper!.findAll('.news')
+    expect(wrapper!.findAll('nav button').map((e) => e.text())).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
+    expect(wrapper!.find('h2').text()).toBe('党建动态')
+    const rows = wrapper!.findAll(NEWS_ROW)
     expect(rows).toHaveLength(10)
-    expect(rows[0].find('.news__title').text()).toBe('新闻1')
-    expect(rows[0].find('.news__time').text()).toBe('2026-12-01 10:00')
+    expect(rows[0].findAll('p').map((p) => p.text())).toEqual(['新闻1', '2026-12-01 10:00'])
   })
 
-  it('draws the rows of the first screen with the answer and the rest a task later: every row, in order, page after page', async () => {
+  it('shows every row, in order, page after page', async () => {
     const held = gate()
     api.once('/djdt/inform/index', feedAnswer, { hold: held.promise })
     await mountHome()
-    const titles = () => wrapper!.findAll('.news__title').map((t) => t.text())
+    const titles = () => wrapper!.findAll(`${NEWS_ROW} p:first-child`).map((t) => t.text())
     held.open()
     await flushPromises()
-    expect(titles()).toEqual(['新闻1', '新闻2', '新闻3', '新闻4'])
-    await vi.advanceTimersByTimeAsync(0)
     expect(titles()).toEqual(news(1).map((n) => n.title))
     await pullUp()
     expect(titles()).toEqual([...news(1), ...news(2)].map((n) => n.title))
@@ -245,7 +242,7 @@ describe('home screen', () => {
     ['党员积分', '/home/integral?status=quarter'],
   ])('entry %s opens %s', async (label, to) => {
     await mountHome()
-    const entry = wrapper!.findAll('.home__entry').find((e) => e.text() === label)!
+    const entry = wrapper!.findAll('nav button').find((e) => e.text() === label)!
     await entry.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe(to)
@@ -263,7 +260,7 @@ describe('home screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/home/infos')
     await router.push('/home')
     await flushPromises()
-    await wrapper!.findAll('.news')[2].trigger('click')
+    await wrapper!.findAll(NEWS_ROW)[2].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/home/newdetail/3')
   })
@@ -273,12 +270,12 @@ describe('home screen', () => {
     await wrapper!.find('.home__banner-img').trigger(event)
     await vi.advanceTimersByTimeAsync(250)
   }
-  const thumbs = () => wrapper!.findAll('.news__thumb').map((img) => img.attributes('src') ?? null)
+  const thumbs = () => wrapper!.findAll(`${NEWS_ROW} img`).map((img) => img.attributes('src') ?? null)
 
   it('a record without first_thumb shows no picture', async () => {
     await mountHome()
     await firstBannerDrawn()
-    const rows = wrapper!.findAll('.news')
+    const rows = wrapper!.findAll(NEWS_ROW)
     expect(rows[3].find('img').exists()).toBe(false)
     expect(rows[2].find('img').attributes('src')).toBe('/uploads/n3.jpg')
   })
@@ -320,9 +317,7 @@ describe('home screen', () => {
     held.open()
     await flushPromises()
     expect(wrapper!.findAll('.news-placeholder')).toHaveLength(0)
-    // the rows past the first screen come a task later
-    await vi.advanceTimersByTimeAsync(0)
-    expect(wrapper!.findAll('.news')).toHaveLength(shown)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(shown)
   })
 
   it('hides the badge at 0 and shows 3 when the server says 3', async () => {
@@ -356,16 +351,16 @@ describe('home screen', () => {
     await mountHome()
     await pullUp()
     await pullUp()
-    expect(wrapper!.findAll('.news')).toHaveLength(25)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(25)
     expect(wrapper!.text()).toContain('没有更多数据了')
     const feedPages = () => api.sent.filter((r) => r.path === '/djdt/inform/index').map((r) => r.body)
     expect(feedPages()).toEqual(['user_id=7', 'user_id=7&page=2', 'user_id=7&page=3'])
 
     await leaveAndReturn()
-    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
     await pullUp()
     expect(feedPages().slice(-2)).toEqual(['user_id=7', 'user_id=7&page=2'])
-    expect(wrapper!.findAll('.news')).toHaveLength(20)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(20)
   })
 
   it('pull-down waits 2000 ms, then reloads banners, feed and count and resets the page', async () => {
@@ -383,7 +378,7 @@ describe('home screen', () => {
       ['/home/message/count', 'user_id=7'],
     ])
     await vi.advanceTimersByTimeAsync(50)
-    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
     expect((homeView().vm as unknown as { page: number }).page).toBe(1)
   })
 
@@ -407,13 +402,13 @@ describe('home screen', () => {
     await mountHome()
     api.once('/djdt/inform/index', {}, { status: 500 })
     await leaveAndReturn()
-    expect(wrapper!.findAll('.news')).toHaveLength(10)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
     expect(toasts.top).toEqual(['服务器内部错误'])
     expect(toasts.middle).toEqual([])
 
     api.once('/djdt/inform/index', fail('暂无权限'))
     await leaveAndReturn()
-    expect(wrapper!.findAll('.news')).toHaveLength(0)
+    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(0)
     expect(toasts.middle).toEqual(['暂无权限'])
   })
 

@@ -9,7 +9,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: (m: string)
 vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 import Infos from './infos.vue'
-import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 
 const lists = {
   unread: [
@@ -87,7 +87,7 @@ describe('message centre', () => {
   ])('a tap on an unread message marks it read and opens the new visit form (%s)', async (_case, answer, status) => {
     api.once('/home/message/read', answer, { status })
     await mountInfos()
-    await rows('unread')[1].trigger('click')
+    await rows('unread')[1].find('.message__open').trigger('click')
     await flushPromises()
     expect(api.sent.filter((r) => r.path === '/home/message/read').map((r) => r.body)).toEqual(['message_id=12'])
     expect(router.currentRoute.value.fullPath).toBe('/home/help/add')
@@ -98,12 +98,46 @@ describe('message centre', () => {
     const held = gate()
     api.once('/home/message/read', ok(null), { hold: held.promise })
     await mountInfos()
-    await rows('unread')[0].trigger('click')
-    await rows('unread')[1].trigger('click')
+    await rows('unread')[0].find('.message__open').trigger('click')
+    await rows('unread')[1].find('.message__open').trigger('click')
     held.open()
     await flushPromises()
     expect(api.sent.filter((r) => r.path === '/home/message/read').map((r) => r.body)).toEqual(['message_id=11'])
     expect(router.currentRoute.value.fullPath).toBe('/home/help/add')
+  })
+
+  it('a message whose line is cut offers "全文": the whole text with its picture, and the row keeps its own tap', async () => {
+    // happy-dom lays nothing out: the first unread and the read message are wider than their line
+    const cut = new Set(['u11', 'r3'])
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return cut.has(this.dataset.messageKey ?? '') ? 500 : 0
+    })
+    await mountInfos()
+    const full = (kind: 'unread' | 'read', i: number) => rows(kind)[i].find('.message__full')
+    expect([full('unread', 0).exists(), full('unread', 1).exists(), full('read', 0).exists()]).toEqual([true, false, true])
+    // not inside the row's own control
+    expect(rows('unread')[0].find('.message__open .message__full').exists()).toBe(false)
+
+    ;(full('unread', 0).element as HTMLElement).focus()
+    await full('unread', 0).trigger('click')
+    await flushPromises()
+    const sheet = document.querySelector('[data-message-full]')!
+    expect(sheet.querySelector('.message-full__text')?.textContent).toBe('请于本周五前完成走访记录')
+    expect(sheet.querySelector('img')?.getAttribute('src')).toBe('/uploads/m11.jpg')
+    expect(sheet.closest('[role="dialog"]')?.getAttribute('aria-labelledby')).toBe('message-full-title')
+    // nothing was marked read and nothing opened
+    expect(api.paths()).toEqual(['/home/message/index'])
+    expect(router.currentRoute.value.fullPath).toBe('/home/infos')
+
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(document.querySelector('[data-message-full]')).toBeNull()
+    expect(document.activeElement).toBe(full('unread', 0).element)
+
+    await full('read', 0).trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-message-full] .message-full__text')?.textContent).toBe('上月党费已收齐')
+    expect(document.querySelector('[data-message-full] img')).toBeNull()
   })
 
   it('a tap on a read message does nothing', async () => {

@@ -3,13 +3,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, KeepAlive, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { installDomShim } from '@/components/detail/domShim'
+import { installDomShim } from '@/test/domShim'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 import NewsDetail from './newsDetail.vue'
-import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fakeApi, gate, ok } from '@/test/fakeApi'
 
 installDomShim()
 

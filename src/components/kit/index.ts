@@ -1,6 +1,6 @@
 // Light stand-ins for the few kit components the first screen draws: the kit's markup and
-// styles, none of the machinery the first screen does not use. Import them under the kit's names
-// (`KitField as VanField`) and the template stays as written for the kit.
+// styles, none of the machinery the first screen does not use. Used under their own names, so a
+// reader of a template knows it is not the kit's component.
 export { default as KitForm } from './KitForm.vue'
 export { default as KitCellGroup } from './KitCellGroup.vue'
 export { default as KitField } from './KitField.vue'

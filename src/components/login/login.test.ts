@@ -10,7 +10,7 @@ vi.mock('@/platform/toast', () => ({
 }))
 
 import Login from './login.vue'
-import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fakeApi, gate, ok } from '@/test/fakeApi'
 import { FAILURE_TEXTS } from '@/service/http'
 
 const REMEMBERED = 'this is username'

@@ -278,6 +278,9 @@ describe('settings and lifecycle', () => {
     shown.value = true
     await nextTick()
     expect(viewport.isConnected).toBe(true)
+    // put back in the frame that shows it, not in the task that brought it back (that would force a layout)
+    expect(viewport.scrollTop).toBe(0)
+    await vi.advanceTimersByTimeAsync(20)
     expect(viewport.scrollTop).toBe(700)
 
     const engine = (wrapper.findComponent(Scroll).vm as unknown as { engine: { destroy: () => void } }).engine

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { installDomShim } from '@/components/detail/domShim'
+import { installDomShim } from '@/test/domShim'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import Theme from './theme.vue'
 import ThemeDetail from './themeDetail.vue'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
-import { fakeApi, ok } from '@/composables/fakeApi'
+import { fakeApi, ok } from '@/test/fakeApi'
 import themeDefault from '@/assets/theme-default.svg'
 
 installDomShim()

@@ -7,7 +7,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 import Branch from './branch.vue'
 import BranchInfo from './branchInfo.vue'
 import { mountRoutes, type Mounted } from '@/test/mountRoutes'
-import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 import { useHomeStore } from '@/store/home'
 import branchDefault from '@/assets/branch-default.svg'
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 const toasts = vi.hoisted(() => ({ middle: [] as string[] }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.push(m), toastTop: () => {} }))
 
-import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fakeApi, gate, ok } from '@/test/fakeApi'
 import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCH_ROWS = ok([

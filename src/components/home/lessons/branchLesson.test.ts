@@ -6,7 +6,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import BranchLesson from './branchLesson.vue'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
-import { fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fakeApi, gate, ok } from '@/test/fakeApi'
 
 const OPEN = '/shyk/meeting/open'
 

@@ -7,7 +7,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 import LessonStatus from './lessonStatus.vue'
 import Lesson from './lesson.vue'
 import { Elsewhere, fields, mountRoutes, type Mounted } from '@/test/mountRoutes'
-import { fail, fakeApi, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, ok } from '@/test/fakeApi'
 import { useCommonStore } from '@/store/common'
 import { formatCate } from './cate'
 import meetingDefault from '@/assets/meeting-default.svg'

@@ -13,7 +13,7 @@ vi.mock('@/platform/previewer', () => ({
   },
 }))
 
-import { fail, fakeApi, gate, ok } from '@/composables/fakeApi'
+import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 
 const BRANCHES = ok([
@@ -295,6 +295,55 @@ describe('new visit', () => {
     screens = await mountScreens('/home/help/add')
     for (const step of steps) await fill(step)
     expect(publish().attributes('disabled') !== undefined).toBe(disabled)
+  })
+
+  it.each([
+    ['nothing filled', [{}], '还需填写：走访对象、走访时间、问题诉求'],
+    ['the date missing', [{ objector: '幸福里3栋', message: '屋顶漏水' }], '还需填写：走访时间'],
+    ['the household missing', [{ date: '2026-05-01', message: '屋顶漏水' }], '还需填写：走访对象'],
+    ['all three filled', [complete], null],
+  ])('with %s the form says what keeps 发布 unavailable', async (_case, steps, hint) => {
+    screens = await mountScreens('/home/help/add')
+    for (const step of steps) await fill(step)
+    const shown = find('[data-missing]')
+    expect(shown.exists() ? shown.text() : null).toBe(hint)
+    expect(publish().attributes('aria-describedby')).toBe(hint ? shown.attributes('id') : undefined)
+  })
+
+  it('asks for a report, and counts the request against the length the service keeps', async () => {
+    screens = await mountScreens('/home/help/add')
+    const message = find('[data-field="message"] textarea')
+    expect(message.attributes('placeholder')).toBe('请写明住户反映的问题或诉求')
+    await message.setValue('屋顶漏水')
+    expect(find('[data-field="message"] .van-field__word-limit').text()).toBe('4/2000')
+    const objector = find('[data-field="objector"] input')
+    await objector.setValue('楼'.repeat(120))
+    expect((objector.element as HTMLInputElement).value).toHaveLength(100)
+  })
+
+  it.each(['Enter', ' '])('the date opens by keyboard (%j), reads 年/月/日 and confirms with Enter', async (key) => {
+    screens = await mountScreens('/home/help/add')
+    ;(find('[data-field="date"]').element as HTMLElement).focus()
+    await find('[data-field="date"]').trigger('keydown', { key })
+    await settle()
+    const picker = document.querySelector('.van-picker')!
+    expect(picker).not.toBeNull()
+    const columns = [...picker.querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent)
+    expect(columns).toEqual([expect.stringMatching(/^\d{4}年$/), expect.stringMatching(/^\d{2}月$/), expect.stringMatching(/^\d{2}日$/)])
+    // focus on the chosen year; the arrow picks the next one, Enter confirms
+    const year = picker.querySelector<HTMLElement>('.van-picker-column__item--selected')!
+    expect(document.activeElement).toBe(year)
+    const next = year.nextElementSibling as HTMLElement
+    year.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }))
+    await settle()
+    expect(document.activeElement).toBe(next)
+    next.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await settle()
+    const today = new Date()
+    const pad = (n: number) => String(n).padStart(2, '0')
+    expect(find('[data-field="date"]').text()).toBe(`${today.getFullYear() + 1}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`)
+    // the picker is gone and focus is back on the field
+    expect(document.activeElement).toBe(find('[data-field="date"]').element)
   })
 
   it('sends the four fields after no photos, then replaces itself with the feed and reloads it', async () => {

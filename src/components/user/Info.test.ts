@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
-import { fail, gate, ok } from '@/composables/fakeApi'
+import { fail, gate, ok } from '@/test/fakeApi'
 import { toastMiddle } from '@/platform/toast'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'

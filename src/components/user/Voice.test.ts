@@ -24,7 +24,7 @@ vi.mock('@/components/photoPicker/usePhotoPicker', async () => {
   }
 })
 
-import { fail, gate, ok } from '@/composables/fakeApi'
+import { fail, gate, ok } from '@/test/fakeApi'
 import type { ResponseEnvelope } from '@/service/records'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
@@ -137,6 +137,16 @@ describe('member voice form', () => {
     expect(uploads.sent).toHaveLength(1)
     held.open()
     await arrivedAt(t.app, '/user')
+  })
+
+  it('shows the lengths the service keeps, and takes no more', async () => {
+    t.app = await mountScreens('/user/voice')
+    const title = t.app.wrapper.find('.voice__title input')
+    await title.setValue('标'.repeat(130))
+    expect((title.element as HTMLInputElement).value).toHaveLength(100)
+    expect(t.app.wrapper.find('.voice__title .van-field__word-limit').text()).toBe('100/100')
+    await t.app.wrapper.find('.voice__content textarea').setValue('建议')
+    expect(t.app.wrapper.find('.voice__content .van-field__word-limit').text()).toBe('2/2000')
   })
 
   it('"发布记录" opens the list of own messages', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
-import { fail, ok } from '@/composables/fakeApi'
+import { fail, ok } from '@/test/fakeApi'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
 import defaultAvatar from '@/assets/default-avatar.svg'

@@ -5,11 +5,12 @@ const shown = vi.hoisted(() => ({ alerts: [] as string[], toasts: [] as string[]
 vi.mock('@/platform/alert', () => ({ showAlert: (m: string) => (shown.alerts.push(m), Promise.resolve()) }))
 vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => shown.toasts.push(m), toastTop: (m: string) => shown.toasts.push(m) }))
 
-import { fail, gate, ok } from '@/composables/fakeApi'
+import { fail, gate, ok } from '@/test/fakeApi'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
 import { setPushService, type PushService } from '@/platform/push'
 import { onSignedOut } from '@/service/http'
+import { TEXT_SIZE_EVENT, TEXT_SIZE_KEY } from '@/styles/textSize'
 
 const PASSWORD = '/user/index/mend_password'
 const LOGOUT = '/login/login/logout'
@@ -68,6 +69,48 @@ describe('sign-out', () => {
     t.app = await mountScreens('/user/config')
     await t.app.wrapper.find('.link-cell').trigger('click')
     await arrivedAt(t.app, '/user/config/changepassword')
+  })
+})
+
+describe('字体大小', () => {
+  it('offers 标准 / 大 / 特大, keeps the choice on the device past a sign-out, and applies it at once', async () => {
+    const applied = vi.fn()
+    window.addEventListener(TEXT_SIZE_EVENT, applied)
+    try {
+      t.app = await mountScreens('/user/config')
+      const options = () => t.app!.wrapper.findAll('[data-text-size]')
+      const pressed = () => options().filter((o) => o.attributes('aria-pressed') === 'true').map((o) => o.text())
+      expect(options().map((o) => o.text())).toEqual(['标准', '大', '特大'])
+      expect(pressed()).toEqual(['标准'])
+      await options()[2].trigger('click')
+      expect(localStorage.getItem(TEXT_SIZE_KEY)).toBe('larger')
+      expect(applied).toHaveBeenCalledOnce()
+      expect(pressed()).toEqual(['特大'])
+
+      t.api.on(LOGOUT, ok(null))
+      await t.app.wrapper.find('.config__signout button').trigger('click')
+      await arrivedAt(t.app, '/login')
+      expect(localStorage.getItem(TEXT_SIZE_KEY)).toBe('larger')
+    } finally {
+      window.removeEventListener(TEXT_SIZE_EVENT, applied)
+    }
+  })
+
+  it('shows the stored size when the screen is built', async () => {
+    localStorage.setItem(TEXT_SIZE_KEY, 'large')
+    t.app = await mountScreens('/user/config')
+    expect(t.app.wrapper.find('[data-text-size][aria-pressed="true"]').text()).toBe('大')
+  })
+})
+
+describe('document title', () => {
+  it("is each screen's own title, again when a cached screen is shown anew", async () => {
+    t.app = await mountScreens('/user/config')
+    expect(document.title).toBe('设置 - Tavrel')
+    await t.app.go('/user/config/changepassword')
+    expect(document.title).toBe('更改密码 - Tavrel')
+    await t.app.go('/user/config')
+    expect(document.title).toBe('设置 - Tavrel')
   })
 })
 
