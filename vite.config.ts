@@ -9,6 +9,8 @@ import { bootSplash } from './scripts/vite-boot-splash.ts'
 import { homeChunks } from './scripts/vite-home-chunks.ts'
 import { homeStyles } from './scripts/vite-home-styles.ts'
 import { homeEarly } from './scripts/vite-home-early.ts'
+import { appIcons, APP_ICONS, BACKGROUND_COLOUR, THEME_COLOUR } from './scripts/vite-app-icons.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { ComponentResolverObject } from 'unplugin-vue-components/types'
 
 // The reference service the dev server forwards /api to (npm run serve).
@@ -40,6 +42,54 @@ function fromOwnModule(resolver: ComponentResolverObject): ComponentResolverObje
   }
 }
 
+// Installable, and opens without a connection: the worker keeps the shell and every screen's code
+// (not the icons, which only the installer reads, nor anything compressed twice). The member's
+// data is kept by the app itself (src/store/kept.ts); uploaded pictures by the worker, bounded.
+const offlineApp = VitePWA({
+  registerType: 'prompt',
+  // registered from a chunk fetched after the first screen (src/platform/pwa.ts)
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifest: {
+    name: '掌上党建管理',
+    short_name: '掌上党建',
+    description: '党建工作 · 掌上管理',
+    lang: 'zh-CN',
+    start_url: '/home',
+    scope: '/',
+    display: 'standalone',
+    theme_color: THEME_COLOUR,
+    background_color: BACKGROUND_COLOUR,
+    icons: APP_ICONS.filter((i) => !i.file.includes('apple')).map((i) => ({
+      src: '/' + i.file,
+      sizes: `${i.size}x${i.size}`,
+      type: 'image/png',
+      ...(i.background ? { purpose: 'maskable' } : {}),
+    })),
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+    globIgnores: ['**/*.map', 'icons/**'],
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: '/index.html',
+    // as the service: the API, pictures and files by name are never answered with the page
+    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^[^?]*\/[^/?]+\.[^/?]+$/],
+    runtimeCaching: [
+      {
+        // Stored pictures never change under one name (random names, thumbnails immutable).
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tavrel-pictures',
+          expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+})
+
 // The home screen's code beyond the entry in a few chunks, the entry kept whole (see the script).
 const homeCode = homeChunks()
 
@@ -62,6 +112,8 @@ export default defineConfig({
     homeStyles(),
     // A signed-in start at "/home" sends home's first requests from the page itself.
     homeEarly(),
+    appIcons(fileURLToPath(new URL('./src/assets/emblem.svg', import.meta.url))),
+    offlineApp,
   ],
   resolve: {
     alias: [

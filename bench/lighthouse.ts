@@ -1,7 +1,8 @@
 // Lighthouse benchmark (figures, no pass/fail): Lighthouse 12 on its mobile profile (simulated
 // slow 4G, 4× CPU) against the built client, served by a service on a loopback port with a fresh
 // seeded temp database, driving the system Chromium. /login cold; /home signed in, with the
-// browser's cache emptied before each run (the sign-in stays). Prints the medians of the runs.
+// browser's cache emptied before each run (the sign-in stays); "/" signed in (sent on to /home);
+// /home once more as a returning member with the app's worker installed. Prints the medians of the runs.
 // Each page is loaded as `npm start` serves it (plain HTTP/1.1) and as deployed behind HTTPS,
 // through a front that speaks HTTP/2 (e2e/tls-front.ts).
 //
@@ -12,6 +13,9 @@
 //   BENCH_THROTTLING=devtools npm run bench:lighthouse (the same profile applied to the browser
 //                                                  by DevTools instead of simulated: a real slow
 //                                                  page load, the figures a throttled phone would see)
+//   BENCH_WORKER=0 npm run bench:lighthouse        (leaves out the returning member: /home
+//                                                  signed in with the app's worker installed and
+//                                                  its pictures kept, the browser's cache emptied)
 //   BENCH_CHAIN=1 npm run bench:lighthouse         (also prints what the simulated LCP waits for;
 //                                                  BENCH_CHAIN=deps adds what each request waited on,
 //                                                  BENCH_CHAIN=fcp prints the FCP's instead)
@@ -29,7 +33,11 @@ import { startTlsFront } from '../e2e/tls-front.ts'
 
 const DIST = path.resolve(process.env.TAVREL_DIST ?? 'dist')
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3))
-const PAGES = (process.env.BENCH_PAGES ?? '/login,/home').split(',').filter(Boolean)
+// "/" signed in: sent on to /home, it must ask for home's first data as early as /home does
+const PAGES = (process.env.BENCH_PAGES ?? '/login,/home,/').split(',').filter(Boolean)
+const WORKER = process.env.BENCH_WORKER !== '0'
+/** The request whose start shows when home's first data is asked for. */
+const HOME_DATA = '/api/djdt/swipe/index'
 const USER = 'dangyuan01'
 const CHAIN = process.env.BENCH_CHAIN === '1' || process.env.BENCH_CHAIN === 'deps'
 const DEVTOOLS = process.env.BENCH_THROTTLING === 'devtools'
@@ -50,6 +58,8 @@ interface Figures {
   si: number
   lcpElement: string
   longestTask: number
+  /** When home's first answer was asked for, ms after the page was (NaN: not asked). */
+  homeDataAt: number
 }
 
 /** A headless Chromium with a DevTools port, for Lighthouse and for signing in. */
@@ -139,12 +149,34 @@ async function signIn(port: number, origin: string) {
   }
 }
 
-async function emptyCache(port: number) {
+/** A returning member: the app's worker installed and in control, home's pictures kept by it. */
+async function installWorker(port: number, origin: string) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    await page.goto(origin + '/home')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+    await page.locator('.home .news').first().waitFor()
+    await page.waitForFunction(() => {
+      const first = document.querySelector<HTMLImageElement>('.home__banner-img')
+      return !!first && first.complete && first.naturalWidth > 0
+    })
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
+/** Empties the browser's cache; without `keepWorker` also the app's worker and what it keeps (an earlier run registered it). */
+async function emptyCache(port: number, origin: string, keepWorker: boolean) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const page = await browser.contexts()[0].newPage()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
+    if (!keepWorker) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
     await page.close()
   } finally {
     await browser.close()
@@ -159,6 +191,8 @@ function figuresOf(lhr: { categories: { performance: { score: number | null } };
   const lcpItem = a['largest-contentful-paint-element']?.details?.items?.[0] as { items?: Array<{ node?: { selector?: string; snippet?: string } }> } | undefined
   const node = lcpItem?.items?.[0]?.node
   const tasks = (a['long-tasks']?.details?.items ?? []) as Array<{ duration?: number }>
+  const requests = (a['network-requests']?.details?.items ?? []) as Array<{ url?: string; networkRequestTime?: number }>
+  const homeData = requests.find((r) => typeof r.url === 'string' && new URL(r.url).pathname === HOME_DATA)
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: num('first-contentful-paint'),
@@ -168,6 +202,7 @@ function figuresOf(lhr: { categories: { performance: { score: number | null } };
     si: num('speed-index'),
     lcpElement: node ? `${node.selector ?? ''} ${node.snippet ?? ''}`.trim().slice(0, 100) : 'n/a',
     longestTask: tasks.reduce((m, t) => Math.max(m, t.duration ?? 0), 0),
+    homeDataAt: homeData?.networkRequestTime ?? NaN,
   }
 }
 
@@ -183,18 +218,23 @@ async function main() {
   const front = secured && (await startTlsFront(secured.url))
   const origins = OVER.map((way) => ({ way, origin: way === 'https' ? front!.url : plain!.url }))
   let chrome: Awaited<ReturnType<typeof startChromium>> | undefined
-  const results: { way: Way; address: string; runs: Figures[] }[] = []
+  const results: { way: Way; address: string; worker: boolean; runs: Figures[] }[] = []
   const chains: string[] = []
   try {
     chrome = await startChromium(front ? [front.chromiumFlag] : [])
-    const loads = origins.flatMap(({ way, origin }) => PAGES.map((address) => ({ way, origin, address })))
-    for (const { way, origin, address } of loads) {
+    // the other runs start without the worker an earlier run registered (see emptyCache)
+    const loads = [
+      ...origins.flatMap(({ way, origin }) => PAGES.map((address) => ({ way, origin, address, worker: false }))),
+      ...(WORKER ? origins.map(({ way, origin }) => ({ way, origin, address: '/home', worker: true })) : []),
+    ]
+    for (const { way, origin, address, worker } of loads) {
       const signedIn = address !== '/login'
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
         if (signedIn) {
           await signIn(chrome.port, origin)
-          await emptyCache(chrome.port)
+          if (worker) await installWorker(chrome.port, origin)
+          await emptyCache(chrome.port, origin, worker)
         }
         const result = await lighthouse(origin + address, {
           port: chrome.port,
@@ -208,13 +248,14 @@ async function main() {
         if (!result) throw new Error(`Lighthouse gave no result for ${address}`)
         runs.push(figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]))
         // the whole report of the last run, for a closer look (bench/out is not committed)
-        if (i === RUNS - 1) writeFileSync(path.join(OUT_DIR, `lighthouse${way === 'https' ? '-https' : ''}${address.replace(/\//g, '-')}.json`), JSON.stringify(result.lhr))
-        const label = `${WAYS[way]} ${address} run ${i + 1}`
+        if (i === RUNS - 1)
+          writeFileSync(path.join(OUT_DIR, `lighthouse${way === 'https' ? '-https' : ''}${address === '/' ? '-root' : address.replace(/\//g, '-')}${worker ? '-worker' : ''}.json`), JSON.stringify(result.lhr))
+        const label = `${WAYS[way]} ${address}${worker ? ' (worker)' : ''} run ${i + 1}`
         if (CHAIN) chains.push(`${label}\n${await lcpChain(result.artifacts as unknown as RunArtifacts)}`)
         if (process.env.BENCH_CHAIN === 'fcp') chains.push(`${label}\n${await lcpChain(result.artifacts as unknown as RunArtifacts, 'FCP')}`)
         process.stdout.write('.')
       }
-      results.push({ way, address, runs })
+      results.push({ way, address, worker, runs })
     }
   } finally {
     process.stdout.write('\n')
@@ -228,9 +269,10 @@ async function main() {
   console.log(`Lighthouse 12 mobile profile (slow 4G, 4× CPU, ${DEVTOOLS ? 'applied by DevTools' : 'simulated'}), median of ${RUNS} run(s) [all runs]`)
   const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toString() : 'n/a')
   const f3 = (n: number) => (Number.isFinite(n) ? n.toFixed(3) : 'n/a')
-  const lines = [['served', 'address', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'speed index ms', 'longest task ms']]
+  const lines = [['served', 'address', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'speed index ms', 'longest task ms', "home's data asked at ms"]]
   const rows: Row[] = []
-  for (const { way, address, runs } of results) {
+  for (const { way, address: path_, worker, runs } of results) {
+    const address = worker ? `${path_} (worker installed)` : path_
     const m = (pick: (f: Figures) => number) => median(runs.map(pick))
     const all = (pick: (f: Figures) => number, fmt = f0) => `${fmt(m(pick))} [${runs.map((r) => fmt(pick(r))).join(', ')}]`
     lines.push([
@@ -243,6 +285,7 @@ async function main() {
       all((f) => f.cls, f3),
       all((f) => f.si),
       all((f) => f.longestTask),
+      path_ === '/login' ? '' : all((f) => f.homeDataAt),
     ])
     const name = `lighthouse${DEVTOOLS ? ' (applied by DevTools)' : ''}${way === 'https' ? ' over HTTPS' : ''} ${address}`
     rows.push(

@@ -1,6 +1,8 @@
 // Size benchmark (figures, no pass/fail): what each screen costs on the wire. Builds the client
 // and a bare Vue + vue-router + Pinia app (bench/floor: one route, one store) with the same Vite in
-// the same run, then prints per route of the table: the screen's own chunk, what opening it adds
+// the same run (with the client's compile-time flags), and the client once more without its
+// offline app (worker, manifest, icons), then prints the worker, what it keeps and what it adds to
+// the first screen, and per route of the table: the screen's own chunk, what opening it adds
 // to the start-up bytes, gzip and brotli, and the whole JavaScript it runs against the floor.
 //
 //   npm run bench:size
@@ -8,13 +10,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { build, type Plugin } from 'vite'
+import { build, loadConfigFromFile, type Plugin, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { atMost, ratioAtMost, round, table, writeRows, type Row } from './lib/out.ts'
 
 const ROOT = process.cwd()
 const FLOOR_LIMIT = 1.4
 const FIRST_SCREEN_LIMIT_KB = 80
+const PRECACHE_LIMIT_KB = 250
+const WORKER_FIRST_SCREEN_LIMIT_KB = 1
 
 interface ChunkInfo {
   file: string
@@ -160,6 +164,23 @@ function withoutLazyScreens(): Plugin {
   }
 }
 
+/** The client's build without the offline app (worker, manifest, icons): the same code otherwise. */
+function withoutWorker(plugins: PluginOption[]): Plugin[] {
+  const flat = (plugins.flat(Infinity as 1) as (Plugin | null | false | undefined)[]).filter((p): p is Plugin => !!p && typeof p === 'object' && 'name' in p)
+  const stub: Plugin = {
+    name: 'bench:no-worker',
+    resolveId: (id) => (id === 'virtual:pwa-register' ? '\0no-worker' : null),
+    load: (id) => (id === '\0no-worker' ? 'export function registerSW() { return () => Promise.resolve() }' : null),
+  }
+  return [...flat.filter((p) => !p.name.startsWith('vite-plugin-pwa') && p.name !== 'tavrel:app-icons'), stub]
+}
+
+/** The files the worker keeps (its precache list, read from the built worker). */
+function precacheOf(dir: string): string[] {
+  const worker = readFileSync(path.join(dir, 'sw.js'), 'utf8')
+  return [...worker.matchAll(/\burl:\s*"([^"]+)"/g)].map((m) => m[1])
+}
+
 async function buildInto(outDir: string, config: Parameters<typeof build>[0]) {
   const graph = new Map<string, ChunkInfo>()
   await build({
@@ -179,11 +200,16 @@ async function main() {
     const app = await buildInto(appDir, { configFile: path.join(ROOT, 'vite.config.ts') })
     const aloneDir = path.join(work, 'alone')
     const alone = await buildInto(aloneDir, { configFile: path.join(ROOT, 'vite.config.ts'), plugins: [withoutLazyScreens()] })
+    const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(ROOT, 'vite.config.ts'))
+    const clientConfig = loaded!.config
+    const bareDir = path.join(work, 'bare')
+    const bare = await buildInto(bareDir, { ...clientConfig, configFile: false, root: ROOT, plugins: withoutWorker(clientConfig.plugins ?? []) })
     const floorGraph = await buildInto(floorDir, {
       configFile: false,
       root: path.join(ROOT, 'bench/floor'),
       plugins: [vue()],
-      // the same target as the client's
+      // the same target and compile-time flags as the client's (e.g. no options API)
+      define: clientConfig.define,
       build: { target: 'es2020', modulePreload: { polyfill: false } },
     })
 
@@ -202,6 +228,15 @@ async function main() {
     const html = appBytes('index.html')
     const startAssets = sum(start.assets, appBytes)
     const firstScreen = add(add(add(startJs, startCss), html), startAssets)
+    /** HTML, entry JS with what it imports, its styles and pictures: what a build shows the form with. */
+    const firstScreenOf = (graph: Map<string, ChunkInfo>, of: (f: string) => Bytes) => {
+      const files = filesOf(graph, closure(graph, [...graph.values()].find((c) => c.isEntry)!.file))
+      return [files.js, files.css, files.assets].reduce((b, set) => add(b, sum(set, of)), of('index.html'))
+    }
+    const firstScreenBare = firstScreenOf(bare, bytesOf(bareDir))
+    const worker = appBytes('sw.js')
+    const precache = precacheOf(appDir)
+    const precacheBytes = sum(precache, appBytes)
     const aloneEntry = [...alone.values()].find((c) => c.isEntry)!
     const aloneJs = sum(filesOf(alone, closure(alone, aloneEntry.file)).js, bytesOf(aloneDir))
 
@@ -210,6 +245,10 @@ async function main() {
     console.log(
       `start-up (HTML + entry and what it imports): JS ${kb(startJs.gz)} gzip / ${kb(startJs.br)} br, CSS ${kb(startCss.gz)} / ${kb(startCss.br)}, ` +
         `HTML ${kb(html.gz)}, pictures it refers to ${kb(startAssets.gz)}`,
+    )
+    console.log(
+      `offline app: worker ${kb(worker.gz)} gzip / ${kb(worker.br)} br; precache ${precache.length} files, ${kb(precacheBytes.gz)} gzip / ${kb(precacheBytes.br)} br ` +
+        `(goal ≤ ${PRECACHE_LIMIT_KB} KB); first screen ${kb(firstScreen.gz)} gzip with it, ${kb(firstScreenBare.gz)} without (+${((firstScreen.gz - firstScreenBare.gz) / 1024).toFixed(2)} KB, goal ≤ ${WORKER_FIRST_SCREEN_LIMIT_KB})`,
     )
     console.log(
       `the same start-up JS with every other screen left out: ${kb(aloneJs.gz)} gzip (${(aloneJs.gz / floorJs.gz).toFixed(2)}× floor); ` +
@@ -264,6 +303,9 @@ The login screen is in the entry: its JS is the start-up JS.)`)
       ratioAtMost('size: sign-in screen JS (gzip)', startJs.gz / 1024, floorJs.gz / 1024, FLOOR_LIMIT, 'KB', 'floor'),
       atMost('size: bytes until the form shows (gzip)', firstScreen.gz / 1024, FIRST_SCREEN_LIMIT_KB, 'KB'),
       { name: 'size: floor JS (gzip)', goal: 'report', measured: round(floorJs.gz / 1024), unit: 'KB' },
+      { name: 'size: worker (gzip)', goal: 'report', measured: round(worker.gz / 1024), unit: 'KB' },
+      atMost('size: precache (brotli)', precacheBytes.br / 1024, PRECACHE_LIMIT_KB, 'KB'),
+      atMost('size: first screen grown by the offline app (gzip)', (firstScreen.gz - firstScreenBare.gz) / 1024, WORKER_FIRST_SCREEN_LIMIT_KB, 'KB', { ratio: round(firstScreenBare.gz / 1024) }),
       { name: 'size: sign-in JS without the other screens (gzip)', goal: 'report', measured: round(aloneJs.gz / 1024), unit: 'KB', ratio: round(aloneJs.gz / floorJs.gz, 3) },
     )
     console.log(`\nsign-in screen JS ${kb(startJs.gz)} KB gzip = ${(startJs.gz / floorJs.gz).toFixed(2)}× the floor (goal ≤ ${FLOOR_LIMIT}×)`)

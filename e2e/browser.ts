@@ -16,36 +16,37 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH')
 }
 
+const BROWSER_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
 /** `flags`: more of Chromium's command-line switches (e.g. an HTTPS front's `chromiumFlag`). */
 export async function launchBrowser(flags: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...flags,
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BROWSER_FLAGS, ...flags] })
 }
 
 /** A 375×667 touch phone, as the members' cheap Android phones are. */
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+} satisfies BrowserContextOptions
+
+/**
+ * A fresh phone without the app's worker: a test that routes requests sees every one (a worker's
+ * answers pass no route). The worker is tested in a kept profile (`persistentPhone`).
+ */
 export async function phoneContext(browser: Browser, baseURL?: string, storageState?: BrowserContextOptions['storageState']): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    storageState,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  })
+  return browser.newContext({ baseURL, storageState, ...PHONE, serviceWorkers: 'block' })
+}
+
+/**
+ * The same phone with a profile kept in `profileDir`, as a member's browser keeps it across
+ * starts: service workers, installability and IndexedDB behave as on the phone only there.
+ */
+export async function persistentPhone(profileDir: string, baseURL?: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: BROWSER_FLAGS, baseURL, ...PHONE })
 }
 
 const shotDir = path.resolve('e2e/screenshots')

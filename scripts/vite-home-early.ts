@@ -5,8 +5,8 @@ import { API_BASE_KEY, DEFAULT_BASE, defaultHeaders, FORM_CONTENT_TYPE } from '.
 import { BANNER_SIZES, EARLY_GLOBAL, HOME_FIRST_REQUESTS } from '../src/service/early.ts'
 import { THUMB_WIDTHS } from '../src/service/thumbs.ts'
 
-/** The addresses the page's own requests are sent on (the router also takes a trailing slash). */
-export const HOME_START = /^\/home\/?$/
+/** The addresses the page's own requests are sent on: "/home" (the router also takes a trailing slash) and "/", which a signed-in member is sent on from to home. */
+export const HOME_START = /^\/(home\/?)?$/
 
 /**
  * Home's code (and the tab bar's) is asked for beside the entry, not once the entry has arrived

@@ -157,6 +157,9 @@ const CSP = [
   "style-src 'self'",
   "connect-src 'self'",
   "media-src 'self'",
+  // The app's own worker (at the root, for the whole app) and its manifest; nothing else.
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
@@ -413,9 +416,15 @@ function registerClient(app: FastifyInstance, distDir: string | null) {
 
 /**
  * Vite's hashed files under assets/ never change under one name, so a phone keeps them for
- * a year; everything else (index.html above all) is revalidated so a new build shows at once.
+ * a year; the service worker is never kept by a cache on the way (a stale one would hold the
+ * phone on an old version); everything else (index.html above all) is revalidated so a new
+ * build shows at once.
  */
 export function clientCacheControl(distDir: string, file: string): string {
   const rel = path.relative(path.resolve(distDir), file).split(path.sep)
+  if (rel.length === 1 && SERVICE_WORKER_FILES.test(rel[0])) return 'no-store'
   return rel.length > 1 && rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
+
+/** The worker as built (and its compressed siblings). */
+const SERVICE_WORKER_FILES = /^sw\.js(\.br|\.gz)?$/

@@ -63,6 +63,26 @@ describe('serving the client', () => {
     expect(String((await h.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-security-policy'])).toContain("style-src 'self';")
   })
 
+  it('serves the worker uncached and the manifest with its type', async () => {
+    const dist = path.join(h.dir, 'dist')
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"x"}')
+    const cases = [
+      { url: '/sw.js', type: /javascript/, cache: 'no-store' },
+      { url: '/manifest.webmanifest', type: /^application\/manifest\+json/, cache: 'no-cache' },
+      { url: '/assets/index-abc.js', type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+    ]
+    for (const { url, type, cache } of cases) {
+      const res = await h.app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type'], url).toMatch(type)
+      expect(res.headers['cache-control'], url).toBe(cache)
+    }
+    const csp = String((await h.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    expect(csp).toContain("worker-src 'self'")
+    expect(csp).toContain("manifest-src 'self'")
+  })
+
   it('serves assets and answers a missing file with 404, not the page', async () => {
     expect((await h.app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['content-type']).toMatch(/javascript/)
     expect((await h.app.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(404)

@@ -34,7 +34,9 @@ function start() {
   // One fetch per quiet moment: a chunk's arrival (its styles put in the page) is a task of its own.
   // (Only the password screen shows an alert: the alert's loader itself is fetched too.)
   const loadAlert = () => import('./platform/alert').then((m) => m.loadAlert())
-  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, () => import('./styles/kitIcons')]) {
+  // Last, the worker that keeps all of it on the phone.
+  const startOfflineApp = () => import('./platform/pwa').then((m) => m.startOfflineApp())
+  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, () => import('./styles/kitIcons'), startOfflineApp]) {
     afterFirstScreen(() => void fetchLater().catch(() => {}))
   }
   // Reports kept on the device from an earlier run go out by themselves from now on.

@@ -1,4 +1,4 @@
-import { request } from './http'
+import { request, type Outcome } from './http'
 import type { RequestRecord, ResponseEnvelope } from './records'
 import { operationPaths, type OperationName } from './paths'
 import { KEY_HEADER, newKey } from './idempotency'
@@ -6,7 +6,7 @@ import { KEY_HEADER, newKey } from './idempotency'
 export { operationPaths, uploadPaths, pushRegisterPath, type OperationName } from './paths'
 export { KEY_HEADER, newKey } from './idempotency'
 
-export type Operation = (record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
+export type Operation = (record?: RequestRecord, outcome?: Outcome) => Promise<ResponseEnvelope | undefined>
 
 // The operations that change something: each call is one action of the member, with a key of its own.
 const WRITES: ReadonlySet<OperationName> = new Set<OperationName>(['changepromise', 'changepassword', 'post_news_read'])
@@ -15,7 +15,7 @@ function buildClient(): Record<OperationName, Operation> {
   const client = {} as Record<OperationName, Operation>
   for (const name of Object.keys(operationPaths) as OperationName[]) {
     const path = operationPaths[name]
-    client[name] = WRITES.has(name) ? (record) => request(path, record, { [KEY_HEADER]: newKey() }) : (record) => request(path, record)
+    client[name] = WRITES.has(name) ? (record) => request(path, record, { [KEY_HEADER]: newKey() }) : (record, outcome) => request(path, record, undefined, outcome)
   }
   return Object.freeze(client)
 }

@@ -86,6 +86,12 @@ export function failureMessage(err: unknown, online: boolean = globalThis.naviga
   return FAILURE_TEXTS.other
 }
 
+/** Filled in by `request` for a caller that must tell a line that is down from a refusing service. */
+export interface Outcome {
+  /** No answer came at all (no connection, the line dropped). */
+  noAnswer?: boolean
+}
+
 /**
  * Form-encoded POST of one operation. Any failure (status, network, unreadable body) is
  * shown as a top toast and gives undefined; this never throws.
@@ -94,6 +100,7 @@ export async function request(
   path: string,
   record?: RequestRecord,
   headers?: Readonly<Record<string, string>>,
+  outcome?: Outcome,
 ): Promise<ResponseEnvelope | undefined> {
   const address = apiBase() + path
   const form = encodeForm(record)
@@ -125,6 +132,7 @@ export async function request(
     return body
   } catch (err) {
     console.warn('[request] failed', path, err)
+    if (outcome) outcome.noAnswer = true
     toastTop(failureMessage(err))
     return undefined
   }

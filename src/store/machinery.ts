@@ -1,7 +1,11 @@
 import { ApiClient, type OperationName } from '@/service/api'
 import { LocalStore } from '@/platform/storage'
 import type { PagedData, RequestRecord, ResponseEnvelope } from '@/service/records'
+import { encodeForm, type Outcome } from '@/service/http'
+import { fetchedOnce } from '@/platform/lazy'
+import { afterFirstScreen } from '@/platform/idle'
 import { applyMutation, type Mutation, type MutationRegistry } from './commit'
+import { answeredFresh, answeredFromDevice, currentRoute } from './offline'
 
 /**
  * Where an answer lands: `set` the payload as it is (or the empty value), `page` merged page by
@@ -131,7 +135,38 @@ export type FetchActions<T extends readonly FetchRow[]> = {
 }
 
 interface Committer {
+  $id?: string
   commit(name: string, payload?: unknown): void
+}
+
+// Code of its own: kept answers are first wanted after the first screen's answers are in.
+const lastData = fetchedOnce(() => import('./kept'))
+
+/** The asks ("module/action?form") the service has answered since the app started. */
+const answeredThisRun = new Set<string>()
+
+// Answers are written to the phone a while later, at a quiet moment, in one go: on a slow line
+// one more request for the kept answers' code would hold back a picture of the screen by a
+// whole round trip.
+const KEEP_AFTER_MS = 3000
+let toKeep: Array<(m: typeof import('./kept')) => Promise<void>> = []
+function keepLater(job: (m: typeof import('./kept')) => Promise<void>): void {
+  toKeep.push(job)
+  if (toKeep.length > 1) return
+  const flush = () => {
+    const jobs = toKeep
+    toKeep = []
+    lastData().then((m) => Promise.all(jobs.map((job) => job(m))), (err) => console.warn('[kept] not loaded', err))
+  }
+  setTimeout(() => afterFirstScreen(flush), KEEP_AFTER_MS)
+}
+
+/**
+ * Rows whose answers are kept on the phone for when the line is down: every read but the
+ * applicant's details, which name a person's national ID and phone number in full.
+ */
+export function keepsAnswers(row: FetchRow): boolean {
+  return row.kind !== 'none' && row.operation !== 'get_apply_info'
 }
 
 /**
@@ -139,21 +174,47 @@ interface Committer {
  * An answer that arrives after the member who asked has signed out (another may have signed in
  * since) is dropped: the previous member's data, or a refusal of their request, must never
  * replace what the member now signed in is shown.
+ * A read's answer is also kept for the member; when no answer comes at all, the kept one is
+ * committed instead (marked as such for the offline bar), or the screen is marked as having
+ * nothing kept.
  */
 export function buildFetchActions<T extends readonly FetchRow[]>(
   table: T,
   beforeFetch?: (commit: (name: string, payload?: unknown) => void) => void,
 ): FetchActions<T> {
-  const actions: Record<string, (this: Committer, record?: RequestRecord) => Promise<ResponseEnvelope | undefined>> = {}
+  type Action = (this: Committer, record?: RequestRecord) => Promise<ResponseEnvelope | undefined>
+  const actions: Record<string, Action> = {}
   for (const row of table) {
-    actions[row.action] = async function (this: Committer, record?: RequestRecord) {
+    const action: Action = async function (this: Committer, record?: RequestRecord) {
       beforeFetch?.((name, payload) => this.commit(name, payload))
-      const askedBy = LocalStore.get('user')
-      const envelope = await ApiClient[row.operation](record)
-      if (LocalStore.get('user') !== askedBy) return undefined
-      this.commit(row.mutation, envelope)
-      return envelope
+      const member = LocalStore.get('user')
+      const route = currentRoute()
+      const outcome: Outcome = {}
+      const envelope = await ApiClient[row.operation](record, outcome)
+      if (LocalStore.get('user') !== member) return undefined
+      if (!keepsAnswers(row) || member === null) {
+        this.commit(row.mutation, envelope)
+        return envelope
+      }
+      const shown = `${this.$id}/${row.action}`
+      const asked = `${shown}?${encodeForm(record)}`
+      if (envelope) {
+        answeredThisRun.add(asked)
+        answeredFresh(shown)
+        this.commit(row.mutation, envelope)
+        if (!failed(envelope)) keepLater((m) => m.keepAnswer(member, row.operation, record, envelope))
+        return envelope
+      }
+      // What this run was answered stays as it is: nothing kept is fresher.
+      if (!outcome.noAnswer || answeredThisRun.has(asked)) return undefined
+      const kept = await lastData().then((m) => m.keptAnswer(member, row.operation, record), () => undefined)
+      // signed out (or another member in) while the phone was looking
+      if (LocalStore.get('user') !== member) return undefined
+      answeredFromDevice(shown, { route, at: kept?.at, retry: () => action.call(this, record).then(() => undefined) })
+      this.commit(row.mutation, kept?.envelope)
+      return kept?.envelope
     }
+    actions[row.action] = action
   }
   return actions as unknown as FetchActions<T>
 }
