@@ -9,9 +9,10 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { openDatabase } from '../server/db/database.ts'
+import { openDatabase, type DB } from '../server/db/store.ts'
 import { seed } from '../server/db/seed.ts'
 import { namedUploads, UPLOAD_AREAS } from '../server/sweep.ts'
+import { INCOMING_DIR } from '../server/uploads.ts'
 import { freePort, printFigures, startService, stopService, writeFigures, FORM, type FigureRow } from './figures.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -19,8 +20,8 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100)
 const KILL_AFTER_MS = Number(process.env.BENCH_KILL_AFTER_MS ?? 2500)
 const PASSWORD = 'bench-password-1'
 
-function leftBehind(db: ReturnType<typeof openDatabase>, uploadsDir: string) {
-  const named = namedUploads(db)
+async function leftBehind(db: DB, uploadsDir: string) {
+  const named = await namedUploads(db)
   let orphans = 0
   let missing = 0
   for (const area of UPLOAD_AREAS) {
@@ -29,7 +30,7 @@ function leftBehind(db: ReturnType<typeof openDatabase>, uploadsDir: string) {
     for (const name of readdirSync(dir)) if (!named.has(`/uploads/${area}/${name}`)) orphans += 1
   }
   for (const url of named) if (url.startsWith('/uploads/') && !url.startsWith('/uploads/seed/') && !existsSync(path.join(uploadsDir, url.slice('/uploads/'.length)))) missing += 1
-  const incomingDir = path.join(uploadsDir, '.incoming')
+  const incomingDir = path.join(uploadsDir, INCOMING_DIR)
   const incoming = existsSync(incomingDir) ? readdirSync(incomingDir) : []
   const incomingBytes = incoming.reduce((n, f) => n + statSync(path.join(incomingDir, f)).size, 0)
   return { orphans, missing, incoming: incoming.length, incomingBytes }
@@ -39,9 +40,9 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-bench-crash-'))
   const dbFile = path.join(dir, 'tavrel.sqlite')
   const uploadsDir = path.join(dir, 'uploads')
-  const db0 = openDatabase(dbFile)
+  const db0 = await openDatabase({ file: dbFile })
   await seed(db0, { password: PASSWORD, scrypt: { N: 1024, r: 8, p: 1 }, uploadsDir, pictures: false })
-  db0.close()
+  await db0.close()
   // Photos of a phone's size after the client's shrinking, with noise so they do not compress away.
   const noise = (w: number, h: number) => sharp(Buffer.from(Array.from({ length: w * h * 3 }, () => Math.floor(Math.random() * 256))), { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 60 }).toBuffer()
   const pics = await Promise.all([noise(800, 600), noise(600, 800), noise(400, 300)])
@@ -94,24 +95,24 @@ async function main() {
       await Promise.all(clients)
 
       // What the killed process left, before anything starts again.
-      const db = openDatabase(dbFile)
-      const integrity = db.pragma('integrity_check', { simple: true })
-      const before = leftBehind(db, uploadsDir)
-      const visitPhotos = db.prepare('SELECT COUNT(p.id) AS n, COUNT(DISTINCT v.id) AS v FROM visits v LEFT JOIN visit_photos p ON p.visit_id = v.id WHERE v.objector = ?')
-      const voicePhotos = db.prepare('SELECT COUNT(p.id) AS n, COUNT(DISTINCT v.id) AS v FROM voices v LEFT JOIN voice_photos p ON p.voice_id = v.id WHERE v.title = ?')
+      const db = await openDatabase({ file: dbFile })
+      const integrity = await db.value('PRAGMA integrity_check')
+      const before = await leftBehind(db, uploadsDir)
+      const VISIT_PHOTOS = 'SELECT COUNT(p.id) AS n, COUNT(DISTINCT v.id) AS v FROM visits v LEFT JOIN visit_photos p ON p.visit_id = v.id WHERE v.objector = ?'
+      const VOICE_PHOTOS = 'SELECT COUNT(p.id) AS n, COUNT(DISTINCT v.id) AS v FROM voices v LEFT JOIN voice_photos p ON p.voice_id = v.id WHERE v.title = ?'
       let lost = 0
       for (const a of acknowledged) {
-        const r = (a.kind === 'visit' ? visitPhotos : voicePhotos).get(a.tag) as { n: number; v: number }
+        const r = (await db.get<{ n: number; v: number }>(a.kind === 'visit' ? VISIT_PHOTOS : VOICE_PHOTOS, [a.tag]))!
         if (r.v !== 1 || r.n !== a.photos) lost += 1
       }
-      db.close()
+      await db.close()
 
       // The next start clears what no record names.
       const again = await startService({ ...env, PORT: String(await freePort()) }, true)
       await stopService(again)
-      const dbAfter = openDatabase(dbFile)
-      const after = leftBehind(dbAfter, uploadsDir)
-      dbAfter.close()
+      const dbAfter = await openDatabase({ file: dbFile })
+      const after = await leftBehind(dbAfter, uploadsDir)
+      await dbAfter.close()
 
       totals.acknowledged += acknowledged.length
       totals.lost += lost + after.missing

@@ -126,15 +126,14 @@ async function main() {
   const server = await startTestServer({
     distDir: DIST,
     // enough news to page through: copies of the seeded ones, older than them
-    prepare: (db) => {
-      const have = (db.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number }).n
-      const copy = db.prepare(
-        `INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time)
-         SELECT title, author_id, department_id, first_thumb, content, datetime(create_time, ?) FROM news ORDER BY id LIMIT ?`,
-      )
+    prepare: async (db) => {
+      const have = (await db.value<number>('SELECT COUNT(*) AS n FROM news'))!
+      // Each pass copies the seeded ones a year further back (the year written as text: both engines).
+      const COPY = `INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time)
+         SELECT title, author_id, department_id, first_thumb, content, CAST(CAST(substr(create_time, 1, 4) AS INTEGER) - ? AS TEXT) || substr(create_time, 5) FROM news ORDER BY id LIMIT ?`
       for (let n = have, pass = 1; n < RECORDS + 10; pass++) {
         const add = Math.min(have, RECORDS + 10 - n)
-        copy.run(`-${pass * 400} days`, add)
+        await db.run(COPY, [pass, add])
         n += add
       }
     },

@@ -5,8 +5,8 @@
 import cluster, { type Worker } from 'node:cluster'
 import { constants, PerformanceObserver } from 'node:perf_hooks'
 import { buildApp, DEFAULT_CONNECTION_LIMITS } from '../server/app.ts'
-import { startWorkers, workerAppOptions, workerLink } from '../server/cluster.ts'
-import { openDatabase } from '../server/db/database.ts'
+import { startWorkers, workerAppOptions, workerStop } from '../server/cluster.ts'
+import { openDatabase, storeSettings } from '../server/db/store.ts'
 import { parseWorkers } from '../server/settings.ts'
 import { statsCache } from '../server/stats/cache.ts'
 
@@ -59,16 +59,16 @@ async function primary() {
 async function main() {
   if (workers > 1 && cluster.isPrimary) return primary()
   const inWorker = workers > 1
-  const db = openDatabase(env.TAVREL_DB!)
+  const db = await openDatabase(storeSettings(env))
   let closeApp: (() => Promise<void>) | undefined
-  const siblings = inWorker ? workerLink(async () => closeApp?.()) : undefined
+  if (inWorker) workerStop(async () => closeApp?.())
   const app = await buildApp({
     db,
     uploadsDir: env.TAVREL_UPLOADS!,
     distDir: null,
     scrypt: { N: 1024, r: 8, p: 1 },
     logger: 'error',
-    ...(siblings ? workerAppOptions(siblings, workers, DEFAULT_CONNECTION_LIMITS) : {}),
+    ...(inWorker ? workerAppOptions(workers, DEFAULT_CONNECTION_LIMITS) : {}),
   })
   closeApp = () => app.close()
   // While on, every answer asked for is computed afresh: the cold path is what is measured. Set on

@@ -17,12 +17,17 @@
 //   BENCH_ONLY='ranking|unread' BENCH_FLOORS=0 npm run bench:server (only rows whose label has one of the texts)
 //   BENCH_SECONDS=0 BENCH_FLOORS=0 npm run bench:server              (the cold pass alone)
 //   BENCH_LOAD=autocannon npm run bench:server   (the load from autocannon even where wrk is installed)
+//   BENCH_ENGINES=sqlite npm run bench:server     (one engine; by default SQLite, then PostgreSQL on a throwaway
+//                                                  server where Debian's binaries are, or on BENCH_POSTGRES_URL)
+// On PostgreSQL the feeds are also loaded through two instances of the service at once.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
-import { openDatabase } from '../server/db/database.ts'
+import pg from 'pg'
+import { openDatabase, type OpenOptions } from '../server/db/store.ts'
+import { postgresBinaries, startPostgres, type ThrowawayPostgres } from '../scripts/postgres.ts'
 import { parseWorkers } from '../server/settings.ts'
 import { parseSeedScale, seed } from '../server/db/seed.ts'
 import { formatDay } from '../server/time.ts'
@@ -122,34 +127,111 @@ class Service {
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }
 
+interface Engine {
+  name: string
+  /** How the benchmark opens the database, and the service's settings for the same. */
+  open: OpenOptions
+  env: Record<string, string>
+}
+
+/** What one engine's run measured, per operation, for the table side by side. */
+type Measured = Map<string, { rps: number; ratio: number; p99: number; coldMax: number }>
+
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+// Floors once, then every engine; the table and bench/out/server.json hold them all.
+const out: { name: string; goal: string; measured: number; unit: string; ratio?: number; pass?: boolean }[] = []
+let floorRows: [string, Result][] | undefined
+let floorsWritten = false
+
 async function main() {
-  const scale = parseSeedScale(SCALE) ?? {}
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-bench-'))
-  let child: ChildProcess | undefined
+  let server: ThrowawayPostgres | undefined
   try {
-    const dbFile = path.join(dir, 'tavrel.sqlite')
+    const measured: [string, Measured][] = []
+    for (const name of ENGINES) {
+      if (name === 'sqlite') {
+        const file = path.join(dir, 'tavrel.sqlite')
+        measured.push([name, await measure({ name: 'SQLite', open: { file }, env: { TAVREL_DB: file } }, dir)])
+      } else if (name === 'postgres') {
+        let admin = process.env.BENCH_POSTGRES_URL
+        if (!admin) {
+          if (!postgresBinaries()) {
+            console.log('\nPostgreSQL binaries not found under /usr/lib/postgresql/*/bin and no BENCH_POSTGRES_URL: the PostgreSQL run is skipped')
+            continue
+          }
+          server = await startPostgres()
+          admin = server.url
+        }
+        const url = await freshDatabase(admin, 'tavrel_bench')
+        measured.push([name, await measure({ name: 'PostgreSQL', open: { url }, env: { TAVREL_DATABASE_URL: url } }, dir)])
+      } else throw new Error(`BENCH_ENGINES: unknown engine "${name}" (sqlite, postgres)`)
+    }
+    if (measured.length > 1) sideBySide(measured)
+    writeRows('server', out)
+  } finally {
+    server?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** An empty database of this name on the server, made afresh; its address. */
+async function freshDatabase(admin: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await client.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  const u = new URL(admin)
+  u.pathname = '/' + name
+  return u.toString()
+}
+
+function printTable(rows: string[][]) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
+  for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === r.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+}
+
+function sideBySide(measured: [string, Measured][]) {
+  console.log(`\nSide by side (req/s, ratio to the trivial operation beside it, p99 ms, cold max ms):\n`)
+  const head = ['operation', '', ...measured.flatMap(([name]) => [`${name} req/s`, 'ratio', 'p99', 'cold'])]
+  const rows = [head]
+  for (const label of measured[0][1].keys()) {
+    rows.push([label, '', ...measured.flatMap(([, m]) => {
+      const r = m.get(label)
+      return r ? [r.rps.toFixed(0), r.ratio.toFixed(2), r.p99.toFixed(1), r.coldMax.toFixed(1)] : ['', '', '', '']
+    })])
+  }
+  printTable(rows.map((r) => [...r, '']))
+}
+
+async function measure(engine: Engine, dir: string): Promise<Measured> {
+  const scale = parseSeedScale(SCALE) ?? {}
+  const children: ChildProcess[] = []
+  const measured: Measured = new Map()
+  const tag = (name: string) => `${engine.name}: ${name}`
+  try {
     const uploadsDir = path.join(dir, 'uploads')
 
-    const db = openDatabase(dbFile)
+    const db = await openDatabase(engine.open)
     const t0 = performance.now()
     await seed(db, { password: PASSWORD, scrypt: { N: SCRYPT_N, r: 8, p: 1 }, uploadsDir, pictures: false, scale })
     const seedMs = performance.now() - t0
-    const counts = db
-      .prepare('SELECT (SELECT COUNT(*) FROM visits) AS visits, (SELECT COUNT(*) FROM users) AS members, (SELECT COUNT(*) FROM dues) AS dues, (SELECT COUNT(*) FROM points) AS points')
-      .get() as Record<string, number>
+    const counts = (await db.get<Record<string, number>>(
+      'SELECT (SELECT COUNT(*) FROM visits) AS visits, (SELECT COUNT(*) FROM users) AS members, (SELECT COUNT(*) FROM dues) AS dues, (SELECT COUNT(*) FROM points) AS points',
+    ))!
     const visitId = String(
-      (
-        db
-          .prepare('SELECT v.id FROM visits v WHERE EXISTS (SELECT 1 FROM visit_photos p WHERE p.visit_id = v.id) ORDER BY v.create_time DESC, v.id DESC LIMIT 1')
-          .get() as { id: number }
-      ).id,
+      await db.value<number>('SELECT v.id FROM visits v WHERE EXISTS (SELECT 1 FROM visit_photos p WHERE p.visit_id = v.id) ORDER BY v.create_time DESC, v.id DESC LIMIT 1'),
     )
-    db.close()
-    console.log(`Seed (scale ${SCALE}, pictures not drawn): ${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')} in ${(seedMs / 1000).toFixed(2)} s`)
+    await db.close()
+    console.log(`\n${engine.name}. Seed (scale ${SCALE}, pictures not drawn): ${Object.entries(counts).map(([k, v]) => `${v} ${k}`).join(', ')} in ${(seedMs / 1000).toFixed(2)} s`)
 
     const port = await freePort()
-    const service = await Service.start({ PORT: String(port), TAVREL_DB: dbFile, TAVREL_UPLOADS: uploadsDir, TAVREL_WORKERS: String(SERVED) })
-    child = service.child
+    const serviceEnv = { ...engine.env, TAVREL_UPLOADS: uploadsDir, TAVREL_WORKERS: String(SERVED) }
+    const service = await Service.start({ PORT: String(port), ...serviceEnv })
+    children.push(service.child)
     const base = `http://127.0.0.1:${port}/api`
 
     const login = await fetch(`${base}/login/login/index`, {
@@ -270,7 +352,7 @@ async function main() {
         floor.kill()
       }
     }
-    const floors: [string, Result][] = !FLOORS ? [] : [
+    floorRows ??= !FLOORS ? [] : [
       [
         'floor: bare node:http server',
         await floorRun(`import http from 'node:http'; http.createServer((q, s) => { q.resume(); q.on('end', () => { s.writeHead(200, { 'content-type': 'application/json' }); s.end('{"code":1,"msg":"","data":0}') }) }).listen(PORT, '127.0.0.1', () => process.send('ready'))`),
@@ -284,13 +366,13 @@ async function main() {
     // A short unmeasured run first, so the baseline does not pay for the service's warm-up.
     await load(BASELINE.op, form(BASELINE.fields), SECONDS && 2)
 
+    const floors = floorRows
     console.log(
-      `\nScale ${SCALE}, served by ${SERVED} worker process${SERVED > 1 ? 'es' : ''} (TAVREL_WORKERS), ${CONNECTIONS} connections over ${WORKERS} ${LOADER} threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`,
+      `\n${engine.name}, scale ${SCALE}, served by ${SERVED} worker process${SERVED > 1 ? 'es' : ''} (TAVREL_WORKERS), ${CONNECTIONS} connections over ${WORKERS} ${LOADER} threads, ${SECONDS} s per run, compressed answers taken, baseline before and after each operation, ${COLD} cold requests each\n`,
     )
     // Per worker: what one process of the service did, to set beside the floors (one process each).
     const perWorker = (rps: number) => (rps / SERVED).toFixed(0)
     const rows: string[][] = [['operation', 'path', 'req/s', 'per worker', 'base req/s', 'ratio', 'p50 ms', 'p99 ms', 'cold max ms', 'held max ms', 'gc max ms', 'answer']]
-    const out: { name: string; goal: string; measured: number; unit: string; ratio?: number; pass?: boolean }[] = []
     const round = (n: number, d = 2) => Number(n.toFixed(d))
     // The heartbeat's own noise on this machine: the trivial operation, one request at a time.
     await service.reset(true)
@@ -298,8 +380,8 @@ async function main() {
     const noise = await service.report()
     await service.reset(false)
     rows.push([`${BASELINE.label} (heartbeat noise)`, BASELINE.op, '', '', '', '', '', '', '', noise.max.toFixed(1), `${noise.gcMax.toFixed(1)} ${noise.gcKind}`.trim(), ''])
-    out.push({ name: 'serving worker processes', goal: 'reference', measured: SERVED, unit: 'processes' })
-    out.push({ name: 'trivial operation: longest event-loop hold (noise of the heartbeat)', goal: 'reference', measured: Number(noise.max.toFixed(2)), unit: 'ms' })
+    out.push({ name: tag('serving worker processes'), goal: 'reference', measured: SERVED, unit: 'processes' })
+    out.push({ name: tag('trivial operation: longest event-loop hold (noise of the heartbeat)'), goal: 'reference', measured: Number(noise.max.toFixed(2)), unit: 'ms' })
     let before = await load(BASELINE.op, form(BASELINE.fields), SECONDS)
     let worstHeld = 0
     const bad: string[] = []
@@ -330,6 +412,7 @@ async function main() {
       const baseRps = (before.requests.average + after.requests.average) / 2
       const ratio = r.requests.average / baseRps
       const coldMax = Math.max(...coldMs)
+      measured.set(c.label, { rps: r.requests.average, ratio, p99: r.latency.p99, coldMax })
       const failed = [...failures(r), ...failures(before), ...failures(after)]
       rows.push([
         c.label,
@@ -351,31 +434,70 @@ async function main() {
         const p99Pass = r.latency.p99 <= P99_GOAL_MS && failed.length === 0
         if (!ratioPass || !p99Pass || held.max > BLOCK_GOAL_MS) bad.push(c.label)
         out.push(
-          { name: `${c.label}: throughput`, goal: `≥ ${RATIO_GOAL}× baseline`, measured: Math.round(r.requests.average), unit: 'req/s', ratio: round(ratio), pass: ratioPass },
-          { name: `${c.label}: p99`, goal: `≤ ${P99_GOAL_MS} ms`, measured: r.latency.p99, unit: 'ms', ratio: round(r.latency.p99 / P99_GOAL_MS), pass: p99Pass },
+          { name: tag(`${c.label}: throughput`), goal: `≥ ${RATIO_GOAL}× baseline`, measured: Math.round(r.requests.average), unit: 'req/s', ratio: round(ratio), pass: ratioPass },
+          { name: tag(`${c.label}: p99`), goal: `≤ ${P99_GOAL_MS} ms`, measured: r.latency.p99, unit: 'ms', ratio: round(r.latency.p99 / P99_GOAL_MS), pass: p99Pass },
         )
       }
       before = after
     }
-    out.push({ name: 'statistics: longest event-loop hold of one cold request', goal: `≤ ${BLOCK_GOAL_MS} ms`, measured: round(worstHeld), unit: 'ms', ratio: round(worstHeld / BLOCK_GOAL_MS), pass: worstHeld <= BLOCK_GOAL_MS })
+    out.push({ name: tag('statistics: longest event-loop hold of one cold request'), goal: `≤ ${BLOCK_GOAL_MS} ms`, measured: round(worstHeld), unit: 'ms', ratio: round(worstHeld / BLOCK_GOAL_MS), pass: worstHeld <= BLOCK_GOAL_MS })
 
     for (const [label, f] of floors) {
-      out.push({ name: `${label} (same load): p99`, goal: 'reference', measured: f.latency.p99, unit: 'ms' })
-      out.push({ name: `${label} (same load): throughput`, goal: 'reference', measured: Math.round(f.requests.average), unit: 'req/s' })
+      if (!floorsWritten) {
+        out.push({ name: `${label} (same load): p99`, goal: 'reference', measured: f.latency.p99, unit: 'ms' })
+        out.push({ name: `${label} (same load): throughput`, goal: 'reference', measured: Math.round(f.requests.average), unit: 'req/s' })
+      }
       rows.push([label, '-', f.requests.average.toFixed(0), f.requests.average.toFixed(0), '', '', f.latency.p50.toFixed(1), f.latency.p99.toFixed(1), '', '', '', ['fixed 28 B envelope, one process', ...failures(f)].join(', ')])
     }
-    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-    for (const r of rows) console.log(r.map((c, i) => (i < 2 || i === r.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+    floorsWritten = true
+    printTable(rows)
     console.log(
       `\ncold max: slowest of the cold requests, seen by the client; held max: the heartbeat's longest lateness (1 ms timer) while they ran; gc max: the longest collector pause then.` +
         `\nper worker: req/s over the ${SERVED} serving process${SERVED > 1 ? 'es' : ''}, beside the floors' single process; held and gc max are the worst of the workers.` +
         `\nGoals for the statistics and rankings: p99 ≤ ${P99_GOAL_MS} ms, ratio ≥ ${RATIO_GOAL}, held ≤ ${BLOCK_GOAL_MS} ms. ${bad.length ? `Missed by: ${bad.join('; ')}` : 'All met.'}`,
     )
-    writeRows('server', out)
+    if (engine.open.url) await twoInstances(cases.filter((c) => FEEDS.test(c.label)), serviceEnv, (c) => form(c.fields), headers, run, children, port, tag)
+    return measured
   } finally {
-    child?.kill('SIGTERM')
-    rmSync(dir, { recursive: true, force: true })
+    for (const child of children) child.kill('SIGTERM')
+    await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))))
+    rmSync(path.join(dir, 'uploads'), { recursive: true, force: true })
   }
+}
+
+const FEEDS = /feed|meetings of branch 1/
+const TWO_GOAL = 1.6
+
+/** The feeds through one instance, then through two at once (half the connections each). */
+async function twoInstances(
+  feeds: { label: string; op: string; fields: Record<string, string> }[],
+  env: Record<string, string>,
+  body: (c: { fields: Record<string, string> }) => string,
+  headers: Record<string, string>,
+  run: (url: string, body: string, duration: number, with_: Record<string, string>) => Promise<Result>,
+  children: ChildProcess[],
+  firstPort: number,
+  tag: (name: string) => string,
+) {
+  if (!feeds.length || SECONDS <= 0) return
+  const port = await freePort()
+  const second = await Service.start({ PORT: String(port), ...env })
+  children.push(second.child)
+  const one = (p: number, c: (typeof feeds)[number], connections: number) =>
+    LOADER === 'wrk'
+      ? wrkLoad({ url: `http://127.0.0.1:${p}/api${c.op}`, connections, threads: Math.max(1, WORKERS / 2), seconds: SECONDS, timeoutS: TIMEOUT_S, headers, body: body(c) })
+      : run(`http://127.0.0.1:${p}/api${c.op}`, body(c), SECONDS, headers)
+  console.log(`\nThe feeds through two instances of the service at once (${SERVED} worker process${SERVED > 1 ? 'es' : ''} each, ${CONNECTIONS / 2} connections to each), against one instance (${CONNECTIONS} connections):\n`)
+  const rows = [['feed', 'path', 'one req/s', 'two req/s', 'two / one', 'one p99', 'two p99', '']]
+  for (const c of feeds) {
+    const single = await one(firstPort, c, CONNECTIONS)
+    const [x, y] = await Promise.all([one(firstPort, c, CONNECTIONS / 2), one(port, c, CONNECTIONS / 2)])
+    const both = x.requests.average + y.requests.average
+    const gain = both / single.requests.average
+    rows.push([c.label, c.op, single.requests.average.toFixed(0), both.toFixed(0), gain.toFixed(2), single.latency.p99.toFixed(1), Math.max(x.latency.p99, y.latency.p99).toFixed(1), ''])
+    out.push({ name: tag(`${c.label}: two instances against one`), goal: `≥ ${TWO_GOAL}×`, measured: Math.round(both), unit: 'req/s', ratio: Number(gain.toFixed(2)), pass: gain >= TWO_GOAL })
+  }
+  printTable(rows)
 }
 
 main().catch((err) => {

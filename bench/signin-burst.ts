@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { openDatabase } from '../server/db/database.ts'
+import { openDatabase } from '../server/db/store.ts'
 import { DEMO_ACCOUNTS, seed } from '../server/db/seed.ts'
 import { FORM, freePort, percentile, printFigures, startService, stopService, writeFigures, type FigureRow } from './figures.ts'
 
@@ -39,9 +39,9 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-bench-signin-'))
   const dbFile = path.join(dir, 'tavrel.sqlite')
   const uploadsDir = path.join(dir, 'uploads')
-  const db = openDatabase(dbFile)
+  const db = await openDatabase({ file: dbFile })
   await seed(db, { password: PASSWORD, scrypt: { N: SCRYPT_N, r: 8, p: 1 }, uploadsDir })
-  db.close()
+  await db.close()
   const dist = path.resolve('dist')
   if (!existsSync(path.join(dist, 'index.html'))) console.log('(no build in dist/: the page probe gets the service\'s "not built" page; run npm run build for the real one)')
   const port = await freePort()

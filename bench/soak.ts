@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { openDatabase } from '../server/db/database.ts'
+import { openDatabase } from '../server/db/store.ts'
 import { sendMessage } from '../server/db/messages.ts'
 import { DEMO_ACCOUNTS, seed } from '../server/db/seed.ts'
 import { FORM, freePort, percentile, printFigures, startService, stopService, writeFigures, type FigureRow } from './figures.ts'
@@ -40,8 +40,9 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-bench-soak-'))
   const dbFile = path.join(dir, 'tavrel.sqlite')
   const uploadsDir = path.join(dir, 'uploads')
-  const db = openDatabase(dbFile)
+  const db = await openDatabase({ file: dbFile })
   await seed(db, { password: PASSWORD, scrypt: { N: 1024, r: 8, p: 1 }, uploadsDir })
+  await db.close()
   const port = await freePort()
   const child = await startService({ PORT: String(port), TAVREL_DB: dbFile, TAVREL_UPLOADS: uploadsDir, TAVREL_DIST: path.join(dir, 'no-client'), TAVREL_REQUEST_TIMEOUT: String(SLOW_TIMEOUT_S) }, true)
   const pid = child.pid!
@@ -179,7 +180,7 @@ async function main() {
   } finally {
     for (const c of streams) c.abort()
     await stopService(child)
-    db.close()
+    await db.close().catch(() => {})
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -17,8 +17,8 @@ let newsId = 0
 beforeAll(async () => {
   server = await startTestServer({
     loginLimits: { perAccount: WRONG_TRIES_ALLOWED },
-    prepare(db) {
-      newsId = (db.prepare('SELECT id FROM news ORDER BY create_time DESC, id DESC LIMIT 1').get() as { id: number }).id
+    async prepare(db) {
+      newsId = (await db.value<number>('SELECT id FROM news ORDER BY create_time DESC, id DESC LIMIT 1'))!
     },
   })
   browser = await launchBrowser()

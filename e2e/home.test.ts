@@ -19,17 +19,14 @@ const dialogs: string[] = []
 
 beforeAll(async () => {
   server = await startTestServer({
-    prepare(db) {
-      const author = db.prepare("SELECT id, department_id FROM users WHERE login = 'jiaoshi01'").get() as {
-        id: number
-        department_id: number
-      }
+    async prepare(db) {
+      const author = (await db.get<{ id: number; department_id: number }>("SELECT id, department_id FROM users WHERE login = 'jiaoshi01'"))!
       // Old enough to stay off the first pages of the feed.
-      scriptNewsId = Number(
-        db
-          .prepare('INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-          .run('带脚本的新闻', author.id, author.department_id, '', SCRIPT_BODY, '2001-01-01 08:00:00').lastInsertRowid,
+      const { rows } = await db.run<{ id: number }>(
+        'INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        ['带脚本的新闻', author.id, author.department_id, '', SCRIPT_BODY, '2001-01-01 08:00:00'],
       )
+      scriptNewsId = rows[0].id
     },
   })
   browser = await launchBrowser()
@@ -203,7 +200,7 @@ describe('home, news and messages in the browser', () => {
     const before = Number(await badgeText())
     const userId = Number(await page.evaluate(() => localStorage.getItem('user')))
     const marker = await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = Math.random()))
-    server.sendMessage(userId, '请及时填写本月走访记录')
+    await server.sendMessage(userId, '请及时填写本月走访记录')
     await page.waitForFunction((n) => document.querySelector('.home .van-badge')?.textContent?.trim() === String(n), before + 1, {
       timeout: 15_000,
     })

@@ -4,7 +4,7 @@ import { launchBrowser, phoneContext, screenshot } from './browser'
 import { startTestServer, type TestServer } from './server'
 import { signIn } from './app'
 import { hostileVectors } from './hostileCorpus'
-import type { DB } from '../server/db/database.ts'
+import type { DB } from '../server/db/store.ts'
 
 // Every detail kind shares one layout and one decode-and-clean path. Each kind: the screen's
 // address for a record id, and the table and column its body is stored in, with the id of a
@@ -31,17 +31,20 @@ const chunks = Array.from({ length: Math.ceil(VECTORS.length / PER_PAGE) }, (_, 
 const idOf = (kindIndex: number, chunk: number) => 900_000 + kindIndex * 1000 + chunk
 
 /** A copy of the record `copyOf` for every chunk, its body the chunk's vectors and an end marker. */
-function plant(db: DB) {
-  KINDS.forEach((k, ki) => {
-    chunks.forEach((chunk, ci) => {
+async function plant(db: DB) {
+  for (const [ki, k] of KINDS.entries()) {
+    for (const [ci, chunk] of chunks.entries()) {
       // A vector may swallow what follows it (an unclosed <style> or <textarea>): the page is
       // recognised by the label in front of its first vector.
       const body = chunk.map((v) => `<p>#${v.n}</p>${v.html}`).join('\n')
-      db.exec(`CREATE TEMP TABLE hostile_copy AS SELECT * FROM ${k.table} WHERE id = ${k.copyOf}`)
-      db.prepare(`UPDATE hostile_copy SET id = ?, ${k.column} = ?`).run(idOf(ki, ci), body)
-      db.exec(`INSERT INTO ${k.table} SELECT * FROM hostile_copy; DROP TABLE hostile_copy`)
-    })
-  })
+      await db.transaction(async (q) => {
+        await q.run(`CREATE TEMP TABLE hostile_copy AS SELECT * FROM ${k.table} WHERE id = ${k.copyOf}`)
+        await q.run(`UPDATE hostile_copy SET id = ?, ${k.column} = ?`, [idOf(ki, ci), body])
+        await q.run(`INSERT INTO ${k.table} SELECT * FROM hostile_copy`)
+        await q.run('DROP TABLE hostile_copy')
+      })
+    }
+  }
 }
 
 // Run in the page: what in the shown body could run, submit or fetch from elsewhere.

@@ -49,7 +49,7 @@ describe('behind HTTPS and HTTP/2', () => {
       // the push stream opens a while after the page's load
       await fresh.waitForTimeout(2500)
       const before = await badge()
-      server.sendMessage(Number(await fresh.evaluate(() => localStorage.getItem('user'))), '请按时参加支部会议')
+      await server.sendMessage(Number(await fresh.evaluate(() => localStorage.getItem('user'))), '请按时参加支部会议')
       await fresh.waitForFunction((n) => Number(document.querySelector('.home .van-badge')?.textContent?.trim() || 0) === n, before + 1, { timeout: 15_000 })
     } finally {
       await fresh.close()

@@ -56,19 +56,20 @@ beforeAll(async () => {
   browser = await launchBrowser()
   const clip = await recordClip(browser)
   server = await startTestServer({
-    prepare(db, { uploadsDir }) {
+    async prepare(db, { uploadsDir }) {
       writeFileSync(path.join(uploadsDir, 'branch-intro.mkv'), clip)
-      const add = db.prepare('INSERT INTO departments (department, secretary, sort, appendix, desc_text) VALUES (?, ?, ?, ?, ?)')
-      add.run(VIDEO_BRANCH, '', 90, JSON.stringify([{ url: '/uploads/branch-intro.mkv' }, { url: '/uploads/branch-1.jpg' }]), '用一段视频介绍支部。')
-      add.run(BROKEN_BRANCH, '', 91, JSON.stringify([{ url: '/uploads/no-such-picture.jpg' }]), '附件已经不在了。')
-      add.run(BROKEN_VIDEO_BRANCH, '', 92, JSON.stringify([{ url: '/uploads/no-such-clip.mp4' }]), '视频已经不在了。')
+      const add = { run: (...params: (string | number)[]) => db.run('INSERT INTO departments (department, secretary, sort, appendix, desc_text) VALUES (?, ?, ?, ?, ?)', params) }
+      await add.run(VIDEO_BRANCH, '', 90, JSON.stringify([{ url: '/uploads/branch-intro.mkv' }, { url: '/uploads/branch-1.jpg' }]), '用一段视频介绍支部。')
+      await add.run(BROKEN_BRANCH, '', 91, JSON.stringify([{ url: '/uploads/no-such-picture.jpg' }]), '附件已经不在了。')
+      await add.run(BROKEN_VIDEO_BRANCH, '', 92, JSON.stringify([{ url: '/uploads/no-such-clip.mp4' }]), '视频已经不在了。')
       // This month has meetings whatever the day (on the 1st the demo data has next to none yet).
       const now = new Date()
       const monthStart = formatDateTime(new Date(now.getFullYear(), now.getMonth(), 1))
-      db.prepare(
+      await db.run(
         `UPDATE meetings SET create_time = ? WHERE id IN
            (SELECT id FROM meetings WHERE kind = 'meeting' AND department_id = 1 AND create_time < ? ORDER BY create_time DESC LIMIT 2)`,
-      ).run(formatDateTime(new Date(Math.max(now.getTime() - 60_000, new Date(now.getFullYear(), now.getMonth(), 1).getTime()))), monthStart)
+        [formatDateTime(new Date(Math.max(now.getTime() - 60_000, new Date(now.getFullYear(), now.getMonth(), 1).getTime()))), monthStart],
+      )
     },
   })
   context = await phoneContext(browser, server.url)

@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumPath, launchBrowser, phoneContext, screenshot } from './browser'
 import { startTestServer, type TestServer } from './server'
 import { signIn } from './app'
-import type { DB } from '../server/db/database'
+import type { DB } from '../server/db/store.ts'
 
 // Reports written on a bad line: kept on the phone, sent by themselves, never twice.
 // The client must be built first: the service serves dist/.
@@ -40,9 +40,11 @@ let serial = 0
 const uniqueName = (what: string) => `${what}${Date.now() % 100000}-${++serial}号`
 
 /** The visits written for a household, with how many photos each has. */
-const visitsOf = (objector: string) =>
-  (db.prepare('SELECT id FROM visits WHERE objector = ?').all(objector) as { id: number }[]).map(
-    ({ id }) => (db.prepare('SELECT COUNT(*) AS n FROM visit_photos WHERE visit_id = ?').get(id) as { n: number }).n,
+const visitsOf = async (objector: string) =>
+  Promise.all(
+    (await db.all<{ id: number }>('SELECT id FROM visits WHERE objector = ?', [objector])).map(
+      async ({ id }) => (await db.value<number>('SELECT COUNT(*) AS n FROM visit_photos WHERE visit_id = ?', [id]))!,
+    ),
   )
 
 /** Items in the phone's outbox database, whoever they belong to. */
@@ -131,11 +133,11 @@ describe('a visit written without a line', () => {
       await screenshot(page, 'outbox-pending-375')
       await page.setViewportSize({ width: 320, height: 568 })
       await screenshot(page, 'outbox-pending-320')
-      expect(visitsOf(objector)).toEqual([])
+      expect(await visitsOf(objector)).toEqual([])
 
       await context.setOffline(false)
       await panel.waitFor({ state: 'detached', timeout: 20_000 })
-      expect(visitsOf(objector)).toEqual([3])
+      expect(await visitsOf(objector)).toEqual([3])
       expect(await keptOnPhone(page)).toBe(0)
     } finally {
       await context.close()
@@ -163,7 +165,7 @@ describe('a visit written without a line', () => {
       await fillVisit(page, objector)
       await publishOffline(page, objector)
       await first.close()
-      expect(visitsOf(objector)).toEqual([])
+      expect(await visitsOf(objector)).toEqual([])
 
       const again = await launch()
       const next = again.pages()[0] ?? (await again.newPage())
@@ -199,7 +201,7 @@ describe('a visit written without a line', () => {
       expect(await page.locator('.add-help .photo-picker__tile.is-ready').count()).toBe(3)
       await publish(page).click()
       await page.waitForURL('**/home/help?status=dynamic')
-      expect(visitsOf(objector)).toEqual([3])
+      expect(await visitsOf(objector)).toEqual([3])
       expect(await keptOnPhone(page)).toBe(0)
     } finally {
       await context.close()
@@ -224,7 +226,7 @@ describe('a visit written without a line', () => {
       await screenshot(page, 'outbox-progress-375')
       await page.waitForURL('**/home/help?status=dynamic', { timeout: 60_000 })
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
-      expect(visitsOf(objector)).toEqual([3])
+      expect(await visitsOf(objector)).toEqual([3])
     } finally {
       await context.close()
     }
@@ -285,14 +287,14 @@ describe('an answer lost on its way back', () => {
       proxy.dropNextUpload()
       await publish(page).click()
       await page.locator('.van-toast', { hasText: KEPT }).waitFor({ timeout: 20_000 })
-      expect(visitsOf(objector)).toEqual([3])
+      expect(await visitsOf(objector)).toEqual([3])
 
       // the line comes back
       await context.setOffline(true)
       await context.setOffline(false)
       await expect.poll(() => proxy.uploads.length, { timeout: 20_000 }).toBe(2)
       await expect.poll(() => keptOnPhone(page)).toBe(0)
-      expect(visitsOf(objector)).toEqual([3])
+      expect(await visitsOf(objector)).toEqual([3])
       const [first, second] = proxy.uploads
       expect(first.key).toMatch(/^[0-9a-f]{32}$/)
       expect(second).toEqual({ key: first.key, replayed: 'true' })
@@ -320,7 +322,7 @@ describe('two members on one phone', () => {
       await page.locator('.user-home__name', { hasText: /\S/ }).waitFor()
       expect(await page.locator('.outbox').count()).toBe(0)
       expect(await keptOnPhone(page)).toBe(1)
-      expect(visitsOf(objector)).toEqual([])
+      expect(await visitsOf(objector)).toEqual([])
 
       // signing out asks nothing of the second member and leaves the first one's report alone
       await page.locator('.user-home').getByText('设置').click()
@@ -366,7 +368,7 @@ describe('two members on one phone', () => {
       await page.waitForURL('**/login')
       expect(await keptOnPhone(page)).toBe(0)
       await context.setOffline(false)
-      expect(visitsOf(objector)).toEqual([])
+      expect(await visitsOf(objector)).toEqual([])
     } finally {
       await context.close()
     }

@@ -141,29 +141,29 @@ const stage: Record<number, string> = { 1: 'apply', 2: 'prep', 3: 'positive' }
 
 beforeAll(async () => {
   server = await startTestServer({
-    prepare(db) {
-      const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T
-      const me = one<{ id: number; department_id: number; card_no: string }>(
+    async prepare(db) {
+      const one = async <T>(sql: string, ...args: (string | number)[]) => (await db.get(sql, args)) as T
+      const me = await one<{ id: number; department_id: number; card_no: string }>(
         'SELECT id, department_id, card_no FROM users WHERE login = ?',
         MEMBER,
       )
-      const lesson = one<{ id: number; teacher_id: number }>('SELECT id, teacher_id FROM demo_lessons ORDER BY id LIMIT 1')
-      const applicant = one<{ id: number; cate: number }>('SELECT id, cate FROM applicants ORDER BY id LIMIT 1')
+      const lesson = await one<{ id: number; teacher_id: number }>('SELECT id, teacher_id FROM demo_lessons ORDER BY id LIMIT 1')
+      const applicant = await one<{ id: number; cate: number }>('SELECT id, cate FROM applicants ORDER BY id LIMIT 1')
       seeded = {
         member: me.id,
         branch: me.department_id,
         cardNo: me.card_no,
-        otherMember: one<{ id: number }>('SELECT id FROM users WHERE department_id = ? AND id <> ? ORDER BY id LIMIT 1', me.department_id, me.id).id,
-        news: one<{ id: number }>('SELECT id FROM news ORDER BY create_time DESC, id DESC LIMIT 1').id,
-        meeting: one<{ id: number }>("SELECT id FROM meetings WHERE kind = 'meeting' ORDER BY id LIMIT 1").id,
-        theme: one<{ id: number }>("SELECT id FROM meetings WHERE kind = 'theme' ORDER BY id LIMIT 1").id,
-        visit: one<{ id: number }>('SELECT id FROM visits WHERE department_id = ? ORDER BY id LIMIT 1', me.department_id).id,
+        otherMember: (await one<{ id: number }>('SELECT id FROM users WHERE department_id = ? AND id <> ? ORDER BY id LIMIT 1', me.department_id, me.id)).id,
+        news: (await one<{ id: number }>('SELECT id FROM news ORDER BY create_time DESC, id DESC LIMIT 1')).id,
+        meeting: (await one<{ id: number }>("SELECT id FROM meetings WHERE kind = 'meeting' ORDER BY id LIMIT 1")).id,
+        theme: (await one<{ id: number }>("SELECT id FROM meetings WHERE kind = 'theme' ORDER BY id LIMIT 1")).id,
+        visit: (await one<{ id: number }>('SELECT id FROM visits WHERE department_id = ? ORDER BY id LIMIT 1', me.department_id)).id,
         teacher: lesson.teacher_id,
         lesson: lesson.id,
         applicant: applicant.id,
         applicantStage: stage[applicant.cate] ?? 'apply',
-        voice: (one<{ id: number } | undefined>('SELECT id FROM voices WHERE author_id = ? ORDER BY id LIMIT 1', me.id) ??
-          one<{ id: number }>('SELECT id FROM voices ORDER BY id LIMIT 1')).id,
+        voice: ((await one<{ id: number } | undefined>('SELECT id FROM voices WHERE author_id = ? ORDER BY id LIMIT 1', me.id)) ??
+          ((await one<{ id: number }>('SELECT id FROM voices ORDER BY id LIMIT 1')))).id,
       }
     },
   })

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/app.ts'
-import { openDatabase, type DB } from '../server/db/database.ts'
+import type { DB } from '../server/db/store.ts'
+import { openTestDatabase } from '../server/test/databases.ts'
 import { seed } from '../server/db/seed.ts'
 import { sendMessage } from '../server/db/messages.ts'
 
@@ -16,14 +17,14 @@ export interface TestServer {
   uploadsDir: string
   close(): Promise<void>
   /** Writes a message for the member, as the admin command does. */
-  sendMessage(userId: number, text: string): void
+  sendMessage(userId: number, text: string): Promise<void>
 }
 
 export interface TestServerOptions {
   now?: () => Date
   distDir?: string | null
   /** Runs on the seeded database before the service starts (extra rows or files for one test). */
-  prepare?: (db: DB, dirs: { uploadsDir: string }) => void
+  prepare?: (db: DB, dirs: { uploadsDir: string }) => Promise<void> | void
   /** Sign-in attempts allowed (high by default, so tests are not refused) */
   loginLimits?: { perPair?: number; perAddress?: number; perAccount?: number }
   /** As the service is set up behind HTTPS. */
@@ -33,11 +34,11 @@ export interface TestServerOptions {
 /** A reference service on 127.0.0.1, a free port, a fresh seeded database in a temp folder, serving dist/. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-e2e-'))
-  const db = openDatabase(path.join(dir, 'tavrel.sqlite'))
+  const { db, drop } = await openTestDatabase(dir)
   const uploadsDir = path.join(dir, 'uploads')
   const scrypt = { N: 1024, r: 8, p: 1 }
   await seed(db, { password: TEST_PASSWORD, scrypt, uploadsDir })
-  options.prepare?.(db, { uploadsDir })
+  await options.prepare?.(db, { uploadsDir })
   const app = await buildApp({
     db,
     uploadsDir,
@@ -54,11 +55,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     uploadsDir,
     async close() {
       await app.close()
-      db.close()
+      await db.close()
+      await drop()
       rmSync(dir, { recursive: true, force: true })
     },
-    sendMessage(userId: number, text: string) {
-      sendMessage(db, { userId }, text, options.now?.() ?? new Date())
+    async sendMessage(userId: number, text: string) {
+      await sendMessage(db, { userId }, text, options.now?.() ?? new Date())
       app.tavrel.push.changed(userId)
     },
   }

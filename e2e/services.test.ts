@@ -54,8 +54,8 @@ beforeAll(async () => {
   server = await startTestServer({
     // The latest probationary member joined this year whatever the day (in early January the
     // demo data has none yet).
-    prepare(db) {
-      db.prepare('UPDATE applicants SET apply_time = ? WHERE id = (SELECT id FROM applicants WHERE cate = 3 ORDER BY apply_time DESC, id DESC LIMIT 1)').run(formatDay(new Date()))
+    async prepare(db) {
+      await db.run('UPDATE applicants SET apply_time = ? WHERE id = (SELECT id FROM applicants WHERE cate = 3 ORDER BY apply_time DESC, id DESC LIMIT 1)', [formatDay(new Date())])
     },
   })
   browser = await launchBrowser()

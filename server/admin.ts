@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { openDatabase } from './db/database.ts'
+import { DatabaseUnavailable, openDatabase, storeSettings } from './db/store.ts'
 import { sendMessage, type Recipients } from './db/messages.ts'
 
 // Service administration from the shell. The running service notices new
@@ -9,7 +9,8 @@ import { sendMessage, type Recipients } from './db/messages.ts'
 const USAGE = `Usage:
   npm run admin -- send --to <login name | user id> "message text"
   npm run admin -- send --branch <branch id> "message text"
-Options: --img </uploads/... picture path>   (database: TAVREL_DB, default ./data/tavrel.sqlite)`
+Options: --img </uploads/... picture path>
+Database: TAVREL_DATABASE_URL (postgres://…), else the file TAVREL_DB (default ./data/tavrel.sqlite)`
 
 function fail(message: string): never {
   console.error(message)
@@ -32,9 +33,18 @@ if (!text) fail('No message text given.')
 if (!!values.to === !!values.branch) fail('Give exactly one of --to and --branch.')
 if (values.img && !/^\/uploads\/[\w./-]+$/.test(values.img)) fail('--img must be a path under /uploads/.')
 
-const file = process.env.TAVREL_DB ?? './data/tavrel.sqlite'
-if (!existsSync(file)) fail(`No database at ${path.resolve(file)}: start the service once first.`)
-const db = openDatabase(file)
+let settings: ReturnType<typeof storeSettings>
+try {
+  settings = storeSettings(process.env)
+} catch (err) {
+  fail((err as Error).message)
+}
+if (settings.file && settings.file !== ':memory:' && !existsSync(settings.file)) fail(`No database at ${path.resolve(settings.file)}: start the service once first.`)
+const db = await openDatabase(settings).catch((err) => {
+  if (!(err instanceof DatabaseUnavailable)) throw err
+  console.error(err.message)
+  process.exit(1)
+})
 let to: Recipients
 if (values.branch) {
   if (!/^\d+$/.test(values.branch)) fail('--branch takes a branch id.')
@@ -42,7 +52,7 @@ if (values.branch) {
 } else {
   to = /^\d+$/.test(values.to!) ? { userId: Number(values.to) } : { login: values.to! }
 }
-const reached = sendMessage(db, to, text, new Date(), values.img ?? '')
-db.close()
+const reached = await sendMessage(db, to, text, new Date(), values.img ?? '')
+await db.close()
 if (reached.length === 0) fail('No member matches; nothing was sent.')
 console.log(`Sent to ${reached.length} member(s): ${reached.join(', ')}`)

@@ -5,19 +5,18 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import path from 'node:path'
-import type { DB } from './db/database.ts'
-import { DEFAULT_SCRYPT, HashBusyError, shareHashQueue, type ScryptCost } from './auth/password.ts'
-import { SESSION_COOKIE, SessionStore, type EndedSessions, type SessionSiblings } from './auth/sessions.ts'
-import { SharedSignInLimits, SignInLimits } from './auth/attempts.ts'
+import type { DB } from './db/store.ts'
+import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
+import { SESSION_COOKIE, SessionStore } from './auth/sessions.ts'
+import { SignInLimits, databaseFailures } from './auth/attempts.ts'
 import { DeviceTokens, deviceSecret } from './auth/device.ts'
-import { sharedBySiblings } from './db/generation.ts'
-import type { Siblings } from './siblings.ts'
+import { DatabaseUnavailable } from './db/store.ts'
 import type { Ctx } from './context.ts'
 import { InputError, fail, parseForm, unauthorized } from './http.ts'
 import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './routes/login.ts'
 import swagger from '@fastify/swagger'
 import { PushHub } from './push.ts'
-import { sweepUploads } from './sweep.ts'
+import { ALIVE_MS, sayAlive, sweepUploads } from './sweep.ts'
 import { MAX_FILES, StoreError } from './uploads.ts'
 import { registerThumbnails } from './thumbnails.ts'
 import { registerNews } from './routes/news.ts'
@@ -46,7 +45,6 @@ export interface AppOptions {
   scrypt?: ScryptCost
   /** The service's clock; tests set it. */
   now?: () => Date
-  /** With siblings the primary's limits count instead. */
   loginLimits?: Partial<LoginLimits>
   /** Signs the device tokens of sign-in; the same for every process of the service. Absent: a new one. */
   deviceSecret?: string
@@ -60,18 +58,11 @@ export interface AppOptions {
   logger?: boolean | 'debug' | 'info' | 'warn' | 'error'
   /** Where log lines go (default: standard output); tests read them. */
   logStream?: { write(line: string): void }
-  /** How often the push stream looks for messages written by other processes. */
-  pushPollMs?: number
   /** How often stored pictures that no record names are removed (0: only at start). */
   sweepEveryMs?: number
   connections?: Partial<ConnectionLimits>
   /** Comment lines on push streams this often, so idle timeouts and proxies keep them open. */
   pushHeartbeatMs?: number
-  /**
-   * The other worker processes of the service, reached through the primary: sessions ended,
-   * sign-in limits and push news are shared with them. Absent: this process is the service.
-   */
-  siblings?: Siblings
   /** Remove what an earlier run left at start (default); off where the primary has done it. */
   sweepAtStart?: boolean
 }
@@ -179,15 +170,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const uploadsDir = path.resolve(options.uploadsDir)
   mkdirSync(uploadsDir, { recursive: true })
-  const siblings = options.siblings
-  if (siblings) {
-    sharedBySiblings(options.db)
-    shareHashQueue(siblings)
-  }
   const ctx: Ctx = {
     db: options.db,
     now,
-    sessions: new SessionStore(options.db, now, siblings && sessionSiblings(siblings)),
+    sessions: new SessionStore(options.db, now),
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     uploadsDir,
     once: new Idempotency(options.db, now),
@@ -240,24 +226,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  // What a killed process left behind: nothing is under way yet, so everything unnamed goes.
+  // Another instance's upload is not known here: the grace outlasts any request still arriving.
+  const graceMs = limits.requestTimeoutMs + 10 * 60 * 1000
+  // What a killed process left behind: nothing of this machine is under way yet.
   if (options.sweepAtStart !== false) {
-    const swept = await sweepUploads(options.db, uploadsDir)
+    const swept = await sweepUploads(options.db, uploadsDir, { start: true, graceMs })
     if (swept.incoming || swept.orphans.length)
       app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
   }
+  await sayAlive(options.db)
+  const alive = setInterval(() => sayAlive(options.db).catch((err) => app.log.warn({ err }, 'could not renew this machine in the leases')), ALIVE_MS / 3)
+  alive.unref()
+  app.addHook('onClose', async () => clearInterval(alive))
   const sweepEvery = options.sweepEveryMs ?? 60 * 60 * 1000
   if (sweepEvery > 0) {
     const timer = setInterval(() => {
-      // Young files may belong to an upload whose record is being written.
-      sweepUploads(options.db, uploadsDir, { graceMs: 10 * 60 * 1000 }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
+      sweepUploads(options.db, uploadsDir, { graceMs }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
     }, sweepEvery)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
 
   app.server.maxConnections = limits.maxConnections
-  const push = new PushHub(options.db, options.pushPollMs ?? 1000, options.pushHeartbeatMs, siblings)
+  const push = new PushHub(options.db, (token) => ctx.sessions.alive(token), options.pushHeartbeatMs, (err) => app.log.error({ err }, 'push stream check failed'))
   app.decorate('tavrel', { ctx, push })
   app.addHook('onClose', async () => push.close())
   ctx.sessions.onEnded((ended) => push.closeEnded(ended))
@@ -311,6 +302,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       req.log.error({ err: err.cause }, 'could not store an upload')
       return reply.code(503).send(fail(err.message))
     }
+    if (err instanceof DatabaseUnavailable) {
+      req.log.warn({ err }, 'database unavailable')
+      return reply.code(503).header('Retry-After', '2').send(fail('服务暂时无法访问数据，请稍后再试'))
+    }
     if (err.validation) return reply.code(200).send(fail('请求参数格式错误'))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片大小不能超过10M'))
@@ -332,20 +327,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       // The check belongs to the routes of this scope, not to a spelling of their URL: whatever
       // form of the path the router matched, its handler runs only with a live session.
-      api.addHook('onRequest', (req, reply, done) => {
-        if (req.routeOptions.config.public) return done()
+      api.addHook('onRequest', async (req, reply) => {
+        if (req.routeOptions.config.public) return
         const token = req.cookies[SESSION_COOKIE]
-        const userId = ctx.sessions.lookup(token)
-        if (!userId) {
-          unauthorized(reply)
-          return
-        }
+        const userId = await ctx.sessions.lookup(token)
+        if (!userId) return unauthorized(reply)
         req.userId = userId
         req.sessionToken = token
-        done()
       })
       registerAnswerCompression(api)
-      const signIn = siblings ? new SharedSignInLimits(siblings) : new SignInLimits({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
+      const signIn = new SignInLimits(databaseFailures(options.db), { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
       const devices = new DeviceTokens(options.deviceSecret ?? deviceSecret('deviceSecret', undefined, null))
       registerLogin(api, ctx, signIn, devices, options.secureCookie ?? false)
       registerLogout(api, ctx, options.secureCookie ?? false)
@@ -381,13 +372,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerClient(app, distDir)
   return app
-}
-
-function sessionSiblings(siblings: Siblings): SessionSiblings {
-  return {
-    tell: (ended) => siblings.spread('sessions.ended', ended),
-    onTold: (listener) => siblings.on('sessions.ended', (body) => listener(body as EndedSessions)),
-  }
 }
 
 /** A body still coming once the data at hand is parsed must be complete within `ms`. */

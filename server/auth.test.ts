@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CONTRACT, PUSH_REGISTER_PATH, UPLOADS } from './routes/contract.ts'
 import { form, harness, PASSWORD, type Harness } from './test/helpers.ts'
-import { KEPT_SESSION_MS } from './auth/sessions.ts'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }
 
@@ -31,7 +30,7 @@ describe('sign-in', () => {
     const c = res.cookies.find((x) => x.name === 'tavrel_session')!
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 86400 })
     // Only a hash of the token is stored.
-    const rows = h.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = (await h.db.all('SELECT token_hash FROM sessions')) as { token_hash: string }[]
     expect(rows.some((r) => r.token_hash === c.value)).toBe(false)
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true)
   })
@@ -68,15 +67,12 @@ describe('sessions', () => {
     h.clock.now = start
   })
 
-  it('a session removed by another writer of the database is refused once its kept lookup is a second old', async () => {
-    const start = h.clock.now
+  it('a session removed by another writer of the database is refused at once', async () => {
     const cookie = await h.login('dangyuan02')
     const count = () => h.post('/home/message/count', { user_id: '2' }, cookie)
     expect((await count()).status).toBe(200)
-    h.db.prepare('DELETE FROM sessions WHERE user_id = 2').run()
-    h.clock.now = new Date(start.getTime() + KEPT_SESSION_MS)
+    await h.db.run('DELETE FROM sessions WHERE user_id = 2')
     expect((await count()).status).toBe(401)
-    h.clock.now = start
   })
 
   it('a password change checks the old password, keeps this session and ends the others', async () => {

@@ -36,13 +36,13 @@ describe('bad input', () => {
     for (const value of HOSTILE) {
       // A session of its own, on an account whose password no sample changes.
       const session = CONTRACT[path].endsSession ? await h.login('shuji01') : cookie
-      const before = snapshot(h.db)
+      const before = await snapshot(h.db)
       const { status, json } = await h.post(path, { ...SAMPLES[path], [field]: value }, session)
       expect(status, `${field}=${value.slice(0, 30)}`).toBeLessThan(500)
       expect(isEnvelope(json), `${field}=${value.slice(0, 30)}: ${JSON.stringify(json)?.slice(0, 200)}`).toBe(true)
       if (json.code === 0) {
         expect(json.msg.length).toBeGreaterThan(0)
-        expect(snapshot(h.db)).toEqual(before)
+        expect(await snapshot(h.db)).toEqual(before)
       }
     }
   })
@@ -71,11 +71,11 @@ describe('bad input', () => {
       ]),
     ]
     for (const [name, attempt] of attempts) {
-      const before = snapshot(h.db)
+      const before = await snapshot(h.db)
       const { status, json } = await attempt()
       expect(status, name).toBeLessThan(500)
       expect(isEnvelope(json), `${name}: ${JSON.stringify(json)?.slice(0, 200)}`).toBe(true)
-      if (json.code === 0) expect(snapshot(h.db), name).toEqual(before)
+      if (json.code === 0) expect(await snapshot(h.db), name).toEqual(before)
     }
   })
 
@@ -90,11 +90,11 @@ describe('bad input', () => {
     for (const value of [...HOSTILE, '\uFFFD', 'é'.normalize('NFD')]) {
       const fields = { ...UPLOAD_TEXT[path], [field]: value }
       const { payload, headers } = multipart(Object.entries(fields).map(([name, v]) => ({ name, value: v })))
-      const before = snapshot(h.db)
+      const before = await snapshot(h.db)
       const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { ...headers, cookie } })
       expect(res.statusCode, `${field}=${value.slice(0, 30)}`).toBeLessThan(500)
       expect(isEnvelope(res.json()), res.body.slice(0, 200)).toBe(true)
-      if (res.json().code === 0) expect(snapshot(h.db)).toEqual(before)
+      if (res.json().code === 0) expect(await snapshot(h.db)).toEqual(before)
     }
   })
 
@@ -104,11 +104,11 @@ describe('bad input', () => {
     for (const field of ['register_id', 'user_id'] as const)
       for (const value of [...HOSTILE, ...WRONG_TYPES.map(([, v]) => v)]) bodies.push({ ...good, [field]: value })
     for (const body of bodies) {
-      const before = snapshot(h.db)
+      const before = await snapshot(h.db)
       const res = await h.app.inject({ method: 'POST', url: '/api' + PUSH_REGISTER_PATH, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', cookie } })
       expect(res.statusCode, JSON.stringify(body).slice(0, 60)).toBeLessThan(500)
       expect(isEnvelope(res.json())).toBe(true)
-      if (res.json().code === 0) expect(snapshot(h.db)).toEqual(before)
+      if (res.json().code === 0) expect(await snapshot(h.db)).toEqual(before)
     }
   })
 
@@ -131,16 +131,16 @@ describe('bad input', () => {
     for (const [type, payload] of bodies) {
       // A session of its own, on an account whose password no sample changes.
       const session = CONTRACT[path].endsSession ? await h.login('shuji01') : cookie
-      const before = snapshot(h.db)
+      const before = await snapshot(h.db)
       const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { 'content-type': type, cookie: session } })
       expect(res.statusCode, `${type} ${String(payload).slice(0, 40)}`).toBeLessThan(500)
       expect(isEnvelope(res.json()), `${type}: ${res.body.slice(0, 200)}`).toBe(true)
-      if (res.json().code === 0) expect(snapshot(h.db)).toEqual(before)
+      if (res.json().code === 0) expect(await snapshot(h.db)).toEqual(before)
     }
   })
 
-  it('still has every table and account afterwards', () => {
-    expect((h.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(40)
+  it('still has every table and account afterwards', async () => {
+    expect(((await h.db.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBeGreaterThan(40)
   })
 
   it('answers an operation without fields with an empty body', async () => {

@@ -1,7 +1,4 @@
 import cluster, { type Worker } from 'node:cluster'
-import { DEFAULT_LOGIN_LIMITS, hostSignInLimits } from './auth/attempts.ts'
-import { hostHashQueue } from './auth/password.ts'
-import { SiblingHub, Siblings, type Channel } from './siblings.ts'
 import type { AppOptions, ConnectionLimits } from './app.ts'
 
 const STOP = { tavrel: 'stop' }
@@ -23,13 +20,9 @@ export interface Workers {
 
 /**
  * In the primary: forks `count` workers of this same script, which share its listening port,
- * and starts another for one that dies. The sign-in limits are counted here, and the password
- * hashes take turns here, once for all.
+ * and starts another for one that dies. What the workers must agree on is in the database.
  */
 export function startWorkers(count: number, log: (line: string) => void = console.error): Workers {
-  const hub = new SiblingHub()
-  hostSignInLimits(hub, DEFAULT_LOGIN_LIMITS)
-  hostHashQueue(hub)
   let stopping = false
   let started = false
   let lastRestart = -Infinity
@@ -44,9 +37,6 @@ export function startWorkers(count: number, log: (line: string) => void = consol
   const fork = () => {
     const worker = cluster.fork()
     alive.add(worker)
-    hub.join(worker as unknown as Channel)
-    // Nothing more can pass once the channel is down; a message sent just then must not stop the primary.
-    worker.once('disconnect', () => hub.leave(worker as unknown as Channel))
     worker.on('error', (err) => log(`Worker ${worker.process.pid}: ${err.message}`))
     worker.once('listening', () => {
       if (started || ++listened < count) return
@@ -55,7 +45,6 @@ export function startWorkers(count: number, log: (line: string) => void = consol
     })
     worker.once('exit', (code, signal) => {
       alive.delete(worker)
-      hub.leave(worker as unknown as Channel)
       if (stopping) {
         if (alive.size === 0) onStopped?.()
         return
@@ -100,11 +89,11 @@ export function startWorkers(count: number, log: (line: string) => void = consol
 }
 
 /**
- * In a worker: the link to the other workers, and what stops it. `close` finishes the requests
- * under way; asked by the primary or by a signal (to the whole group, as a terminal sends), the
- * worker then exits; with the primary gone it exits at once, as the primary did.
+ * In a worker: what stops it. `close` finishes the requests under way; asked by the primary or by
+ * a signal (to the whole group, as a terminal sends), the worker then exits; with the primary
+ * gone it exits at once, as the primary did.
  */
-export function workerLink(close: () => Promise<void>): Siblings {
+export function workerStop(close: () => Promise<void>): void {
   let closing: Promise<void> | undefined
   const finish = () => {
     closing ??= close()
@@ -119,16 +108,14 @@ export function workerLink(close: () => Promise<void>): Siblings {
   process.on('disconnect', () => {
     if (!closing) process.exit(1)
   })
-  return new Siblings(process as unknown as Channel)
 }
 
 export const isWorker = () => cluster.isWorker
 
 /**
- * What a worker's app takes beyond the service's settings: its siblings, no sweep of its own (the
- * primary's sees every worker's uploads as unknown, so it runs there alone) and its share of the
- * connection limit.
+ * What a worker's app takes beyond the service's settings: no sweep at its start (the primary's
+ * ran before any worker could have an upload under way) and its share of the connection limit.
  */
-export function workerAppOptions(siblings: Siblings, workers: number, connections: Pick<ConnectionLimits, 'maxConnections'> & Partial<ConnectionLimits>): Partial<AppOptions> {
-  return { siblings, sweepAtStart: false, sweepEveryMs: 0, connections: { ...connections, maxConnections: Math.ceil(connections.maxConnections / workers) } }
+export function workerAppOptions(workers: number, connections: Pick<ConnectionLimits, 'maxConnections'> & Partial<ConnectionLimits>): Partial<AppOptions> {
+  return { sweepAtStart: false, connections: { ...connections, maxConnections: Math.ceil(connections.maxConnections / workers) } }
 }

@@ -1,4 +1,4 @@
-import type { DB } from './db/database.ts'
+import type { DB } from './db/store.ts'
 import type { ScryptCost } from './auth/password.ts'
 import type { SessionStore } from './auth/sessions.ts'
 import type { Idempotency } from './idempotency.ts'

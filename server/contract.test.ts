@@ -158,7 +158,7 @@ describe('paging', () => {
   })
 
   it('ranks every member in both rankings, best first', async () => {
-    const members = (h.db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL').get() as { n: number }).n
+    const members = ((await h.db.get('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')) as { n: number }).n
     for (const path of ['/jfgl/rank/quarter', '/jfgl/rank/annual']) {
       const rows: any[] = []
       for (let p = 1; p <= Math.ceil(members / 10); p++) rows.push(...(await h.post(path, { page: String(p) }, cookie)).json.data.data)

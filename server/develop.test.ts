@@ -7,8 +7,8 @@ describe('personal data of applicants', () => {
   let member: string
   let secretary: string
   // dangyuan01: no post, branch 1; shuji01: 支部书记 of branch 1
-  const inBranch = (d: number) =>
-    h.db.prepare('SELECT id, card_no, mobile FROM applicants WHERE department_id = ? ORDER BY id LIMIT 1').get(d) as {
+  const inBranch = async (d: number) =>
+    (await h.db.get('SELECT id, card_no, mobile FROM applicants WHERE department_id = ? ORDER BY id LIMIT 1', [d])) as {
       id: number
       card_no: string
       mobile: string
@@ -23,7 +23,7 @@ describe('personal data of applicants', () => {
   afterAll(() => h.close())
 
   it('an official of the branch gets the numbers whole', async () => {
-    const a = inBranch(1)
+    const a = await inBranch(1)
     const { code, data } = await info(a.id, secretary)
     expect(code).toBe(1)
     expect([data.card_no, data.mobile]).toEqual([a.card_no, a.mobile])
@@ -33,7 +33,7 @@ describe('personal data of applicants', () => {
     ['a member without a post, same branch', 1, 'member'],
     ['an official of another branch', 2, 'secretary'],
   ] as const)('%s gets them masked, the rest of the record unchanged', async (_case, branch, who) => {
-    const a = inBranch(branch)
+    const a = await inBranch(branch)
     const whole = (await info(a.id, secretary)).data
     const { code, data } = await info(a.id, who === 'member' ? member : secretary)
     expect(code).toBe(1)
@@ -45,8 +45,8 @@ describe('personal data of applicants', () => {
   })
 
   it('the applicant reads their own record whole', async () => {
-    const a = inBranch(2)
-    h.db.prepare('UPDATE applicants SET user_id = 1 WHERE id = ?').run(a.id)
+    const a = await inBranch(2)
+    await h.db.run('UPDATE applicants SET user_id = 1 WHERE id = ?', [a.id])
     const { data } = await info(a.id, member)
     expect([data.card_no, data.mobile]).toEqual([a.card_no, a.mobile])
   })

@@ -24,25 +24,25 @@ describe('smaller holes', () => {
 
   it("refuses to take over another member's push registration", async () => {
     expect((await register(other, 2)).json().code).toBe(1)
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const taken = await register(me, 1)
     expect(taken.json()).toMatchObject({ code: 0, data: null })
-    expect(snapshot(h.db)).toEqual(before)
-    expect(h.db.prepare('SELECT user_id FROM push_registrations WHERE register_id = ?').get('tvtakeover1')).toEqual({ user_id: 2 })
+    expect(await snapshot(h.db)).toEqual(before)
+    expect((await h.db.get('SELECT user_id FROM push_registrations WHERE register_id = ?', ['tvtakeover1']))).toEqual({ user_id: 2 })
     // The owner may register it again; the other member may register an id of their own.
     expect((await register(other, 2)).json().code).toBe(1)
     expect((await register(me, 1, 'tvmine1')).json().code).toBe(1)
   })
 
   it('refuses NUL characters in text fields and stores nothing', async () => {
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const res = await h.post('/user/index/do_promise', { id: '1', promise: '永葆\u0000初心' }, me)
     expect(res.json).toMatchObject({ code: 0, data: null })
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
     const { payload, headers } = multipart([{ name: 'author_id', value: '1' }, { name: 'title', value: '标题\u0000' }, { name: 'content_feedback', value: '内容' }])
     const up = await h.app.inject({ method: 'POST', url: '/api/dyxs/problem/add', payload, headers: { ...headers, cookie: me } })
     expect(up.json().code).toBe(0)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   // The pledge, sent every way a text can be: each carries a lone surrogate or bytes that are not UTF-8.
@@ -53,19 +53,19 @@ describe('smaller holes', () => {
     ['escaped bytes that are no UTF-8', 'id=1&promise=%C0%AF', FORM['content-type']],
     ['a JSON lone surrogate', '{"id":"1","promise":"\\ud83d初心"}', 'application/json'],
   ])('refuses a text with %s and stores nothing', async (_name, payload, type) => {
-    const before = snapshot(h.db)
+    const before = (await snapshot(h.db))
     const res = await h.app.inject({ method: 'POST', url: '/api/user/index/do_promise', payload, headers: { 'content-type': type, cookie: me } })
     expect(res.json()).toMatchObject({ code: 0, data: null, msg: '参数个人承诺含有无法识别的字符' })
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   it('refuses an upload field with a lone surrogate however it is sent', async () => {
-    const before = snapshot(h.db)
+    const before = (await snapshot(h.db))
     const { payload, headers } = multipart([{ name: 'author_id', value: '1' }, { name: 'title', value: 'x' }, { name: 'content_feedback', value: '内容' }])
     const raw = Buffer.from(payload.toString('latin1').replace('\r\n\r\nx\r\n', '\r\n\r\n\u00ed\u00a0\u0080\r\n'), 'latin1')
     const res = await h.app.inject({ method: 'POST', url: '/api/dyxs/problem/add', payload: raw, headers: { ...headers, cookie: me } })
     expect(res.json()).toMatchObject({ code: 0, msg: '参数标题含有无法识别的字符' })
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   it('strips bidirectional controls and zero-width characters from one-line fields, not from the text', async () => {
@@ -75,13 +75,13 @@ describe('smaller holes', () => {
       return h.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { ...headers, cookie: me } })
     }
     expect((await send('/dyxs/problem/add', { author_id: '1', title: hidden, content_feedback: '第一行\u200D第二行' })).json().code).toBe(1)
-    expect(h.db.prepare('SELECT title, content_feedback FROM voices ORDER BY id DESC LIMIT 1').get()).toEqual({ title: 'gnp.exe 王大爷', content_feedback: '第一行\u200D第二行' })
+    expect(await h.db.get('SELECT title, content_feedback FROM voices ORDER BY id DESC LIMIT 1')).toEqual({ title: 'gnp.exe 王大爷', content_feedback: '第一行\u200D第二行' })
     expect((await send('/zbf/help/add', { visitor_id: '1', objector: hidden, visit_time: '2026-05-18', content_feedback: '内容' })).json().code).toBe(1)
-    expect(h.db.prepare('SELECT objector FROM visits ORDER BY id DESC LIMIT 1').get()).toEqual({ objector: 'gnp.exe 王大爷' })
+    expect(await h.db.get('SELECT objector FROM visits ORDER BY id DESC LIMIT 1')).toEqual({ objector: 'gnp.exe 王大爷' })
     // Nothing but hidden characters is no title at all.
-    const before = snapshot(h.db)
+    const before = (await snapshot(h.db))
     expect((await send('/dyxs/problem/add', { author_id: '1', title: '\u200B\u202E', content_feedback: '内容' })).json()).toMatchObject({ code: 0, msg: '请填写标题' })
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   it('keeps no EXIF in a stored photo and applies its orientation', async () => {
@@ -132,13 +132,13 @@ describe('smaller holes', () => {
   })
 
   it('refuses every state-changing request from another site, uploads included, and writes nothing', async () => {
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     const evil = { origin: 'https://evil.example' }
     expect((await h.app.inject({ method: 'POST', url: '/api/user/index/do_promise', payload: form({ id: '1', promise: '被改了' }), headers: { ...FORM, ...evil, cookie: me } })).statusCode).toBe(403)
     const { payload, headers } = multipart([{ name: 'author_id', value: '1' }, { name: 'title', value: 't' }, { name: 'content_feedback', value: 'c' }])
     expect((await h.app.inject({ method: 'POST', url: '/api/dyxs/problem/add', payload, headers: { ...headers, ...evil, cookie: me } })).statusCode).toBe(403)
     expect((await h.app.inject({ method: 'POST', url: '/api/jpush/push/register', payload: '{"register_id":"tvx","user_id":1}', headers: { 'content-type': 'application/json', ...evil, cookie: me } })).statusCode).toBe(403)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
     // Reading is not changed by it.
     expect((await h.app.inject({ method: 'GET', url: '/api/openapi.json', headers: evil })).statusCode).toBe(200)
   })

@@ -15,12 +15,12 @@ describe('writes under an Idempotency-Key', () => {
   let one: { cookie: string; id: number }
   let two: { cookie: string; id: number }
   let pictures: Part[]
-  const idOf = (login: string) => (h.db.prepare('SELECT id FROM users WHERE login = ?').get(login) as { id: number }).id
+  const idOf = async (login: string) => (await h.db.value<number>('SELECT id FROM users WHERE login = ?', [login]))!
 
   beforeAll(async () => {
     h = await harness()
-    one = { cookie: await h.login('dangyuan01'), id: idOf('dangyuan01') }
-    two = { cookie: await h.login('dangyuan02'), id: idOf('dangyuan02') }
+    one = { cookie: await h.login('dangyuan01'), id: await idOf('dangyuan01') }
+    two = { cookie: await h.login('dangyuan02'), id: await idOf('dangyuan02') }
     pictures = [photo(await jpeg(300, 200)), photo(await png(), 'blob', 'image/png'), photo(await jpeg(20, 20))]
   })
   afterAll(() => h.close())
@@ -34,8 +34,8 @@ describe('writes under an Idempotency-Key', () => {
       headers: { ...headers, cookie: who.cookie, ...(key ? { 'idempotency-key': key } : {}) },
     })
   }
-  const visitsOf = (objector: string) => h.db.prepare('SELECT id FROM visits WHERE objector = ?').all(objector) as { id: number }[]
-  const photosOf = (visit: number) => (h.db.prepare('SELECT COUNT(*) AS n FROM visit_photos WHERE visit_id = ?').get(visit) as { n: number }).n
+  const visitsOf = (objector: string) => h.db.all<{ id: number }>('SELECT id FROM visits WHERE objector = ?', [objector])
+  const photosOf = async (visit: number) => (await h.db.value<number>('SELECT COUNT(*) AS n FROM visit_photos WHERE visit_id = ?', [visit]))!
 
   it('answers a repeated upload from memory: one record, its photos once, no files left by the copy', async () => {
     const parts = [...pictures, ...visitFields(one.id, '重发一')]
@@ -45,9 +45,9 @@ describe('writes under an Idempotency-Key', () => {
     const again = await upload(one, 'visit-a', parts)
     expect(again.json()).toEqual(first.json())
     expect(again.headers['idempotent-replayed']).toBe('true')
-    const rows = visitsOf('重发一')
+    const rows = await visitsOf('重发一')
     expect(rows).toHaveLength(1)
-    expect(photosOf(rows[0].id)).toBe(3)
+    expect(await photosOf(rows[0].id)).toBe(3)
     expect(files(h.uploadsDir)).toEqual(stored)
   })
 
@@ -55,14 +55,14 @@ describe('writes under an Idempotency-Key', () => {
     const parts = [...pictures, ...visitFields(one.id, '同时到达')]
     const answers = await Promise.all([upload(one, 'visit-b', parts), upload(one, 'visit-b', parts)])
     for (const a of answers) expect(a.json()).toMatchObject({ code: 1, msg: '发布成功' })
-    const rows = visitsOf('同时到达')
+    const rows = await visitsOf('同时到达')
     expect(rows).toHaveLength(1)
-    expect(photosOf(rows[0].id)).toBe(3)
+    expect(await photosOf(rows[0].id)).toBe(3)
   })
 
   it('refuses a key sent again with something else, in Chinese, writing nothing', async () => {
     await upload(one, 'visit-c', [...pictures, ...visitFields(one.id, '原来的')])
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     for (const changed of [
       [...pictures, ...visitFields(one.id, '改过的')],
       [pictures[0], pictures[2], pictures[1], ...visitFields(one.id, '原来的')],
@@ -80,7 +80,7 @@ describe('writes under an Idempotency-Key', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: one.cookie, 'idempotency-key': 'visit-c' },
     })
     expect(pledge.json().code).toBe(0)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 
   it("keeps each member's keys apart", async () => {
@@ -88,7 +88,7 @@ describe('writes under an Idempotency-Key', () => {
     const res = await upload(two, 'shared-key', [...visitFields(two.id, '成员二的')])
     expect(res.json()).toMatchObject({ code: 1 })
     expect(res.headers['idempotent-replayed']).toBeUndefined()
-    expect(visitsOf('成员二的')).toHaveLength(1)
+    expect(await visitsOf('成员二的')).toHaveLength(1)
   })
 
   it('forgets a key after 24 hours', async () => {
@@ -96,7 +96,7 @@ describe('writes under an Idempotency-Key', () => {
     const later = await harness()
     try {
       const member = { cookie: await later.login('dangyuan01'), id: 0 }
-      member.id = (later.db.prepare("SELECT id FROM users WHERE login = 'dangyuan01'").get() as { id: number }).id
+      member.id = (await later.db.value<number>("SELECT id FROM users WHERE login = 'dangyuan01'"))!
       const send = (cookie: string) => {
         const { payload, headers } = multipart(visitFields(member.id, '一天以后'))
         return later.app.inject({ method: 'POST', url: '/api/zbf/help/add', payload, headers: { ...headers, cookie, 'idempotency-key': 'visit-d' } })
@@ -107,7 +107,7 @@ describe('writes under an Idempotency-Key', () => {
       expect((await send(member.cookie)).headers['idempotent-replayed']).toBe('true')
       later.clock.now = new Date(start + KEY_LIFETIME_MS + 1000)
       expect((await send(await later.login('dangyuan01'))).headers['idempotent-replayed']).toBeUndefined()
-      expect(later.db.prepare("SELECT COUNT(*) AS n FROM visits WHERE objector = '一天以后'").get()).toEqual({ n: 2 })
+      expect(await later.db.get("SELECT COUNT(*) AS n FROM visits WHERE objector = '一天以后'")).toEqual({ n: 2 })
     } finally {
       await later.close()
     }
@@ -116,7 +116,7 @@ describe('writes under an Idempotency-Key', () => {
   it('writes every time without a key, and refuses a key it cannot hold', async () => {
     await upload(one, undefined, visitFields(one.id, '没有标识'))
     await upload(one, undefined, visitFields(one.id, '没有标识'))
-    expect(visitsOf('没有标识')).toHaveLength(2)
+    expect(await visitsOf('没有标识')).toHaveLength(2)
     for (const bad of ['x'.repeat(129), 'two words']) {
       const keyed = await h.app.inject({
         method: 'POST',
@@ -132,7 +132,7 @@ describe('writes under an Idempotency-Key', () => {
     const member = await harness()
     try {
       const cookie = await member.login('dangyuan01')
-      const id = (member.db.prepare("SELECT id FROM users WHERE login = 'dangyuan01'").get() as { id: number }).id
+      const id = (await member.db.value<number>("SELECT id FROM users WHERE login = 'dangyuan01'"))!
       const change = () =>
         member.app.inject({
           method: 'POST',

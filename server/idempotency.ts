@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db/database.ts'
+import type { DB, Queries } from './db/store.ts'
 import { InputError, type Envelope } from './http.ts'
 
 /**
@@ -45,24 +45,13 @@ export function fingerprint(path: string, fields: Record<string, unknown>, fileD
   return createHash('sha256').update(JSON.stringify([path, sorted, fileDigests])).digest('hex')
 }
 
-export class Idempotency {
-  private readonly lookup
-  private readonly claim
-  private readonly answer
-  private readonly expire
+const LOOKUP = 'SELECT fingerprint, answer FROM idempotency_keys WHERE user_id = ? AND idem_key = ? AND created_at > ?'
 
+export class Idempotency {
   constructor(
     private readonly db: DB,
     private readonly now: () => Date,
-  ) {
-    this.lookup = db.prepare('SELECT fingerprint, answer FROM idempotency_keys WHERE user_id = ? AND idem_key = ? AND created_at > ?')
-    this.claim = db.prepare(
-      `INSERT INTO idempotency_keys (user_id, idem_key, fingerprint, answer, created_at) VALUES (?, ?, ?, '', ?)
-       ON CONFLICT (user_id, idem_key) DO NOTHING`,
-    )
-    this.answer = db.prepare('UPDATE idempotency_keys SET answer = ? WHERE user_id = ? AND idem_key = ?')
-    this.expire = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?')
-  }
+  ) {}
 
   private cutoff(): number {
     return this.now().getTime() - KEY_LIFETIME_MS
@@ -73,12 +62,12 @@ export class Idempotency {
    * this body; a refusal when with another body; otherwise undefined, and the request is marked
    * so that its write stores the key. Without the header nothing happens.
    */
-  recall(req: FastifyRequest, path: string, fields: Record<string, unknown>, fileDigests?: readonly string[]): Envelope | undefined {
+  async recall(req: FastifyRequest, path: string, fields: Record<string, unknown>, fileDigests?: readonly string[]): Promise<Envelope | undefined> {
     const header = req.headers[KEY_HEADER]
     if (header === undefined) return undefined
     if (typeof header !== 'string' || !KEY_FORM.test(header)) throw new InputError('请求标识格式错误')
     const print = fingerprint(path, fields, fileDigests)
-    const stored = this.lookup.get(req.userId, header, this.cutoff()) as { fingerprint: string; answer: string } | undefined
+    const stored = await this.db.get<{ fingerprint: string; answer: string }>(LOOKUP, [req.userId, header, this.cutoff()])
     if (stored) return this.settle(stored, print)
     req.idempotency = { key: header, fingerprint: print }
     return undefined
@@ -94,18 +83,24 @@ export class Idempotency {
    * transaction. When a copy of the request got there first, nothing is written and
    * `Repeated` carries that copy's answer.
    */
-  write<T extends Envelope>(req: FastifyRequest, writes: () => T): T {
+  write<T extends Envelope>(req: FastifyRequest, writes: (q: Queries) => Promise<T>): Promise<T> {
     const keyed = req.idempotency
-    if (!keyed) return this.db.transaction(writes)()
-    return this.db.transaction(() => {
-      this.expire.run(this.cutoff())
-      if (!this.claim.run(req.userId, keyed.key, keyed.fingerprint, this.now().getTime()).changes) {
-        const stored = this.lookup.get(req.userId, keyed.key, this.cutoff()) as { fingerprint: string; answer: string }
+    if (!keyed) return this.db.transaction(writes)
+    return this.db.transaction(async (q) => {
+      await q.run('DELETE FROM idempotency_keys WHERE created_at <= ?', [this.cutoff()])
+      // Of two copies at once, the second waits here for the first to commit, then finds its key.
+      const claimed = await q.run(
+        `INSERT INTO idempotency_keys (user_id, idem_key, fingerprint, answer, created_at) VALUES (?, ?, ?, '', ?)
+         ON CONFLICT (user_id, idem_key) DO NOTHING`,
+        [req.userId, keyed.key, keyed.fingerprint, this.now().getTime()],
+      )
+      if (!claimed.changes) {
+        const stored = (await q.get<{ fingerprint: string; answer: string }>(LOOKUP, [req.userId, keyed.key, this.cutoff()]))!
         throw new Repeated(this.settle(stored, keyed.fingerprint))
       }
-      const answer = writes()
-      this.answer.run(JSON.stringify(answer), req.userId, keyed.key)
+      const answer = await writes(q)
+      await q.run('UPDATE idempotency_keys SET answer = ? WHERE user_id = ? AND idem_key = ?', [JSON.stringify(answer), req.userId, keyed.key])
       return answer
-    })()
+    })
   }
 }

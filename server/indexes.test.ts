@@ -3,7 +3,9 @@ import { buildApp } from './app.ts'
 import { CONTRACT } from './routes/contract.ts'
 import { FAST_SCRYPT, PASSWORD, form, harness, type Harness } from './test/helpers.ts'
 import { SAMPLES } from './test/samples.ts'
-import { TOTALS_TABLES } from './stats/totals.ts'
+import { TOTALS_TABLES } from './db/totals.ts'
+import type { DB, Queries } from './db/store.ts'
+import { TEST_POSTGRES } from './test/databases.ts'
 
 // Tables that grow with use: a query may walk them only through an index.
 const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations', ...TOTALS_TABLES])
@@ -18,26 +20,34 @@ function tablesOf(sql: string): Map<string, string> {
   return map
 }
 
-/** Null for every parameter, positional or named. */
-function nullParams(sql: string): unknown[] {
-  const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]))]
-  if (named.length) return [Object.fromEntries(named.map((n) => [n, null]))]
-  return Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null)
+/** Null for every parameter. */
+const nullParams = (sql: string) => Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null)
+
+/** `db` as it was, and a copy that writes down every statement it is given. */
+function recording(db: DB, statements: Set<string>): DB {
+  const wrap = <Q extends Queries>(q: Q): Q => {
+    const seen = <F extends (sql: string, ...rest: never[]) => unknown>(f: F) =>
+      ((sql: string, ...rest: never[]) => {
+        statements.add(sql)
+        return f.call(q, sql, ...rest)
+      }) as F
+    return Object.assign(Object.create(q), { all: seen(q.all), get: seen(q.get), value: seen(q.value), run: seen(q.run) })
+  }
+  const copy = wrap(db)
+  copy.transaction = (work) => db.transaction((q) => work(wrap(q)))
+  copy.snapshot = (work) => db.snapshot((q) => work(wrap(q)))
+  return copy
 }
 
-describe('query plans', () => {
+// SQLite's plans; PostgreSQL plans by its own statistics and walks a small table at will.
+describe.skipIf(TEST_POSTGRES)('query plans', () => {
   let h: Harness
   const statements = new Set<string>()
   beforeAll(async () => {
     h = await harness()
     await h.app.close()
-    // Record every statement the service prepares, at start and while answering.
-    const prepare = h.db.prepare.bind(h.db)
-    h.db.prepare = ((sql: string) => {
-      statements.add(sql)
-      return prepare(sql)
-    }) as typeof h.db.prepare
-    h.app = await buildApp({ db: h.db, uploadsDir: h.uploadsDir, distDir: null, scrypt: FAST_SCRYPT, now: () => h.clock.now })
+    // Record every statement the service sends, at start and while answering.
+    h.app = await buildApp({ db: recording(h.db, statements), uploadsDir: h.uploadsDir, distDir: null, scrypt: FAST_SCRYPT, now: () => h.clock.now })
     const send = (path: string, body: Record<string, string>, cookie = '') =>
       h.app.inject({ method: 'POST', url: '/api' + path, payload: form(body), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } })
     const signIn = async () => {
@@ -51,18 +61,17 @@ describe('query plans', () => {
       const { code, msg } = (await send(path, { ...SAMPLES[path], page: '2' }, session)).json()
       expect(code, `${path}: ${msg}`).toBe(1)
     }
-    h.db.prepare = prepare
   })
   afterAll(() => h.close())
 
-  it('never walks a growing table without an index', () => {
+  it('never walks a growing table without an index', async () => {
     // Maintenance that must read every row (the upload sweep) says so in the statement.
     const queries = [...statements].filter((s) => /^\s*(SELECT|UPDATE|DELETE)/i.test(s) && !s.includes('/* whole table */'))
     expect(queries.length).toBeGreaterThan(40)
     const bad: string[] = []
     for (const sql of queries) {
       const names = tablesOf(sql)
-      const plan = h.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...nullParams(sql)) as { detail: string }[]
+      const plan = await h.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, nullParams(sql))
       for (const { detail } of plan) {
         // A bare scan, or an index SQLite builds for this one query (a scan too).
         const m = /^(?:SCAN (\w+)$|(?:SCAN|SEARCH) (\w+) USING AUTOMATIC)/.exec(detail)

@@ -1,19 +1,18 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { buildApp, DEFAULT_CONNECTION_LIMITS } from './app.ts'
-import { openDatabase } from './db/database.ts'
+import { DatabaseUnavailable, openDatabase, storeSettings, type DB } from './db/store.ts'
 import { DEMO_ACCOUNTS, isSeeded, parseSeedScale, seed } from './db/seed.ts'
 import { DEFAULT_SCRYPT } from './auth/password.ts'
 import { deviceSecret as readDeviceSecret } from './auth/device.ts'
 import { parseCount, parseFlag, parseOrigins, parseTrustedProxies, parseWorkers } from './settings.ts'
-import { isWorker, startWorkers, workerAppOptions, workerLink } from './cluster.ts'
+import { isWorker, startWorkers, workerAppOptions, workerStop } from './cluster.ts'
 import { sweepUploads } from './sweep.ts'
 
 // Settings, all optional (docs/reference-service.md).
 const env = process.env
 const port = Number(env.PORT ?? 8086)
 const host = env.TAVREL_HOST ?? '127.0.0.1'
-const dbFile = env.TAVREL_DB ?? './data/tavrel.sqlite'
 const uploadsDir = env.TAVREL_UPLOADS ?? './data/uploads'
 const distDir = env.TAVREL_DIST ?? './dist'
 // Server faults are logged by default; `info` adds one line per request (never bodies or cookies).
@@ -37,22 +36,34 @@ const connections = setting(() => ({
   requestTimeoutMs: 1000 * parseCount('TAVREL_REQUEST_TIMEOUT', env.TAVREL_REQUEST_TIMEOUT, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000, 5, 3600),
 }))
 
-// Kept beside the database when generated: the primary writes it before any worker reads it.
-const deviceSecret = setting(() =>
-  readDeviceSecret('TAVREL_DEVICE_SECRET', env.TAVREL_DEVICE_SECRET, dbFile === ':memory:' ? null : path.join(path.dirname(path.resolve(dbFile)), 'device-secret')),
-)
+const store = setting(() => storeSettings(env))
+// Kept beside an SQLite database when generated (the primary writes it before any worker reads
+// it); with PostgreSQL in ./data. Several machines: the same TAVREL_DEVICE_SECRET on each.
+const secretFile = store.file === ':memory:' ? null : path.join(store.file ? path.dirname(path.resolve(store.file)) : path.resolve('data'), 'device-secret')
+const deviceSecret = setting(() => readDeviceSecret('TAVREL_DEVICE_SECRET', env.TAVREL_DEVICE_SECRET, secretFile))
 
 // A database in memory belongs to one process: no worker could share it.
-const workers = dbFile === ':memory:' ? 1 : setting(() => parseWorkers(env.TAVREL_WORKERS))
+const workers = store.file === ':memory:' ? 1 : setting(() => parseWorkers(env.TAVREL_WORKERS))
 const listenOn = { port, host }
+
+/** The database of the settings; one plain line and a non-zero exit when it cannot be opened. */
+async function open(): Promise<DB> {
+  try {
+    return await openDatabase(store)
+  } catch (err) {
+    if (!(err instanceof DatabaseUnavailable)) throw err
+    console.error(err.message)
+    process.exit(1)
+  }
+}
 
 async function main() {
   if (workers > 1 && isWorker()) return serveAsWorker()
-  const db = openDatabase(dbFile)
-  if (!isSeeded(db)) {
+  const db = await open()
+  if (!(await isSeeded(db))) {
     const given = env.TAVREL_DEMO_PASSWORD
     const password = given || randomBytes(9).toString('base64url')
-    console.log('First start: creating demo data in', path.resolve(dbFile))
+    console.log('First start: creating demo data in', db.where)
     const started = Date.now()
     await seed(db, { password, scrypt, uploadsDir, scale: seedScale })
     if (seedScale) console.log(`Seeded ${seedScale.visits} extra visits and ${seedScale.members} extra members in ${Date.now() - started} ms`)
@@ -60,13 +71,13 @@ async function main() {
     if (!given) console.log(`Demo password (shown only this once): ${password}`)
     else console.log('Demo password: the value of TAVREL_DEMO_PASSWORD')
   } else {
-    console.log(`Sign in as ${DEMO_ACCOUNTS.join(', ')} with the demo password chosen at the first start (delete ${path.resolve(dbFile)} to start afresh)`)
+    console.log(`Sign in as ${DEMO_ACCOUNTS.join(', ')} with the demo password chosen at the first start (${store.file ? `delete ${path.resolve(store.file)}` : 'empty the database'} to start afresh)`)
   }
   if (workers > 1) return serveAsPrimary(db)
   const app = await buildApp({ db, uploadsDir, distDir, scrypt, secureCookie, deviceSecret, trustProxy, allowedOrigins, connections, logger: logLevel })
   const close = async () => {
     await app.close()
-    db.close()
+    await db.close()
     process.exit(0)
   }
   process.on('SIGINT', close)
@@ -77,18 +88,13 @@ async function main() {
 
 const running = () => console.log(`Tavrel is running on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/ (API at /api)`)
 
-/** The primary of several workers: they answer the requests; it starts them and counts sign-ins. */
-async function serveAsPrimary(db: ReturnType<typeof openDatabase>) {
+/** The primary of several workers: they answer the requests (sharing what they must through the database); it starts them. */
+async function serveAsPrimary(db: DB) {
   // Done here, before any worker can have an upload under way.
-  const swept = await sweepUploads(db, uploadsDir)
+  const swept = await sweepUploads(db, uploadsDir, { start: true, graceMs: connections.requestTimeoutMs + 10 * 60 * 1000 })
   if (logLevel === 'info' && (swept.incoming || swept.orphans.length))
     console.log(`Removed files left by an earlier run: ${swept.incoming} temporary, ${swept.orphans.length} unnamed`)
-  // Another worker's upload is not known here: the grace outlasts any request still arriving.
-  const graceMs = connections.requestTimeoutMs + 10 * 60 * 1000
-  const sweeping = setInterval(() => {
-    sweepUploads(db, uploadsDir, { graceMs }).catch((err) => console.error('upload sweep failed:', err))
-  }, 60 * 60 * 1000)
-  sweeping.unref()
+  await db.close()
 
   const served = startWorkers(workers)
   let closing = false
@@ -96,8 +102,6 @@ async function serveAsPrimary(db: ReturnType<typeof openDatabase>) {
     if (closing) return
     closing = true
     await served.stop()
-    clearInterval(sweeping)
-    db.close()
     process.exit(0)
   }
   process.on('SIGINT', close)
@@ -108,11 +112,11 @@ async function serveAsPrimary(db: ReturnType<typeof openDatabase>) {
 }
 
 async function serveAsWorker() {
-  const db = openDatabase(dbFile)
+  const db = await open()
   let app: Awaited<ReturnType<typeof buildApp>> | undefined
-  const siblings = workerLink(async () => {
+  workerStop(async () => {
     await app?.close()
-    db.close()
+    await db.close()
   })
   app = await buildApp({
     db,
@@ -124,12 +128,13 @@ async function serveAsWorker() {
     trustProxy,
     allowedOrigins,
     logger: logLevel,
-    ...workerAppOptions(siblings, workers, connections),
+    ...workerAppOptions(workers, connections),
   })
   await app.listen(listenOn)
 }
 
 main().catch((err) => {
-  console.error(err)
+  // The database gone or not writable at start: one line that names it, no stack.
+  console.error(err instanceof DatabaseUnavailable ? err.message : err)
   process.exit(1)
 })

@@ -56,13 +56,13 @@ describe('malformed request bodies and addresses', () => {
   it.each(cases)('%s with %s: a 4xx or refusal envelope with the headers, nothing stored', async (upload, _name, breakIt) => {
     const { payload, headers } = multipart([photo(await jpeg()), ...fieldsOf(upload)].map((p) => (upload === '/user/index/add' && 'data' in p ? { ...p, name: 'image' } : p)))
     const [body, type] = breakIt(payload, headers['content-type'])
-    const before = { db: snapshot(h.db), files: files(h.uploadsDir) }
+    const before = { db: (await snapshot(h.db)), files: files(h.uploadsDir) }
     const res = await h.app.inject({ method: 'POST', url: '/api' + upload, payload: body, headers: { 'content-type': type, cookie } })
     expect([200, 400, 413, 415]).toContain(res.statusCode)
     expect(res.json()).toMatchObject({ code: 0, data: null })
     expect(res.json().msg).toMatch(/[\u4e00-\u9fff]/)
     expect(hasSecurityHeaders(res.headers)).toBe(true)
-    expect({ db: snapshot(h.db), files: files(h.uploadsDir) }).toEqual(before)
+    expect({ db: (await snapshot(h.db)), files: files(h.uploadsDir) }).toEqual(before)
   })
 
   it('a multipart body to an operation that takes a form is refused as a format it does not read, not answered without its fields', async () => {

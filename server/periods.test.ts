@@ -46,24 +46,24 @@ describe('statistics over fixed data', () => {
     h = await harness({ now: NOW, seed: false })
     const { db } = h
     const hash = await hashPassword('fixture-pw', { N: 1024, r: 8, p: 1 })
-    db.exec(`INSERT INTO departments (id, department, sort) VALUES (1, '一支部', 1), (2, '二支部', 2)`)
-    const user = db.prepare('INSERT INTO users (id, login, password_hash, user_login, department_id, card_no, is_teacher) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    user.run(1, 'a', hash, '甲', 1, 'C1', 1)
-    user.run(2, 'b', hash, '乙', 1, 'C2', 1)
-    user.run(3, 'c', hash, '丙', 2, 'C3', 0)
+    await db.exec(`INSERT INTO departments (id, department, sort) VALUES (1, '一支部', 1), (2, '二支部', 2)`)
+    const USER = 'INSERT INTO users (id, login, password_hash, user_login, department_id, card_no, is_teacher) VALUES (?, ?, ?, ?, ?, ?, ?)'
+    await db.run(USER, [1, 'a', hash, '甲', 1, 'C1', 1])
+    await db.run(USER, [2, 'b', hash, '乙', 1, 'C2', 1])
+    await db.run(USER, [3, 'c', hash, '丙', 2, 'C3', 0])
     for (const day of DAYS) {
       const t = `${day} 23:59:59`
-      db.prepare("INSERT INTO meetings (kind, cate, title, author_id, department_id, create_time) VALUES ('meeting', 1, 'm', 1, 1, ?)").run(t)
-      db.prepare("INSERT INTO meetings (kind, cate, title, author_id, department_id, create_time) VALUES ('theme', 0, 't', 1, 1, ?)").run(t)
-      db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', ?, 'c', ?)").run(day, t)
-      db.prepare('INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (1, 1, 1050, ?)').run(t)
-      db.prepare("INSERT INTO applicants (applicant, sex, card_no, cate, apply_time, department_id) VALUES ('申', 0, 'x', 2, ?, 1)").run(day)
-      db.prepare("INSERT INTO demo_lessons (teacher_id, title, create_time) VALUES (1, 'l', ?)").run(t)
+      await db.run("INSERT INTO meetings (kind, cate, title, author_id, department_id, create_time) VALUES ('meeting', 1, 'm', 1, 1, ?)", [t])
+      await db.run("INSERT INTO meetings (kind, cate, title, author_id, department_id, create_time) VALUES ('theme', 0, 't', 1, 1, ?)", [t])
+      await db.run("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', ?, 'c', ?)", [day, t])
+      await db.run('INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (1, 1, 1050, ?)', [t])
+      await db.run("INSERT INTO applicants (applicant, sex, card_no, cate, apply_time, department_id) VALUES ('申', 0, 'x', 2, ?, 1)", [day])
+      await db.run("INSERT INTO demo_lessons (teacher_id, title, create_time) VALUES (1, 'l', ?)", [t])
       const [y, m] = day.split('-').map(Number)
-      db.prepare("INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (1, ?, ?, 'd', 10, ?)").run(y, Math.floor((m - 1) / 3) + 1, t)
+      await db.run("INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (1, ?, ?, 'd', 10, ?)", [y, Math.floor((m - 1) / 3) + 1, t])
     }
     // A visit of member 2, this month, so the two counts of the visit statistics differ.
-    db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (2, 1, 'o', '2026-05-10', 'c', '2026-05-10 09:00:00')").run()
+    await db.run("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (2, 1, 'o', '2026-05-10', 'c', '2026-05-10 09:00:00')")
     cookie = await h.login('a', 'fixture-pw')
   })
   afterAll(() => h.close())
@@ -164,7 +164,7 @@ describe('statistics over fixed data', () => {
   ])('%s follow a write', async (_name, path, body, write) => {
     const before = (await h.post(path, body, cookie)).json
     expect(before.code, before.msg).toBe(1)
-    h.db.exec(write)
+    await h.db.exec(write)
     const after = (await h.post(path, body, cookie)).json
     expect(after.code).toBe(1)
     expect(after.data).not.toEqual(before.data)

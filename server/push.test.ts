@@ -4,33 +4,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import { harness, type Harness } from './test/helpers.ts'
-
-/** Reads Server-Sent Events from a fetch body. */
-function events(body: ReadableStream<Uint8Array>) {
-  const reader = body.getReader()
-  const decoder = new TextDecoder()
-  let buffer = ''
-  return async function next(timeoutMs = 5000): Promise<{ event: string; data: string }> {
-    const deadline = Date.now() + timeoutMs
-    for (;;) {
-      const end = buffer.indexOf('\n\n')
-      if (end >= 0) {
-        const block = buffer.slice(0, end)
-        buffer = buffer.slice(end + 2)
-        const lines = block.split('\n')
-        const event = lines.find((l) => l.startsWith('event: '))?.slice(7)
-        const data = lines.find((l) => l.startsWith('data: '))?.slice(6)
-        if (event && data !== undefined) return { event, data }
-        continue
-      }
-      const left = deadline - Date.now()
-      if (left <= 0) throw new Error('no event in time')
-      const chunk = await Promise.race([reader.read(), new Promise<never>((_, rej) => setTimeout(() => rej(new Error('no event in time')), left))])
-      if (chunk.done) throw new Error('stream ended')
-      buffer += decoder.decode(chunk.value, { stream: true })
-    }
-  }
-}
+import { serviceEnv } from './test/databases.ts'
+import { events } from './test/events.ts'
 
 describe('push stream', () => {
   let h: Harness
@@ -39,7 +14,7 @@ describe('push stream', () => {
   const abort = new AbortController()
   beforeAll(async () => {
     // The real clock: the admin command stamps messages with it.
-    h = await harness({ now: new Date(), app: { pushPollMs: 100 } })
+    h = await harness({ now: new Date(), })
     await h.app.listen({ port: 0, host: '127.0.0.1' })
     base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
     cookie = await h.login()
@@ -69,7 +44,7 @@ describe('push stream', () => {
     // The admin command, as a separate process writing the same database file.
     const exec = promisify(execFile)
     const tsx = path.resolve('node_modules/.bin/tsx')
-    const out = await exec(tsx, ['server/admin.ts', 'send', '--to', 'dangyuan01', '请参加周六的志愿服务'], { env: { ...process.env, TAVREL_DB: path.join(h.dir, 'db.sqlite') } })
+    const out = await exec(tsx, ['server/admin.ts', 'send', '--to', 'dangyuan01', '请参加周六的志愿服务'], { env: { ...process.env, ...serviceEnv(h.dbOptions) } })
     expect(out.stdout).toMatch(/Sent to 1 member/)
     expect(await next()).toEqual({ event: 'custom', data: '{"count":4}' })
 

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import { openDatabase, type DB } from './db/database.ts'
+import type { DB } from './db/store.ts'
+import { openTestDatabase } from './test/databases.ts'
 import { DEMO_ACCOUNTS, parseSeedScale, seed } from './db/seed.ts'
 import { formatDateTime } from './time.ts'
 import { FAST_SCRYPT, harness } from './test/helpers.ts'
@@ -12,73 +13,74 @@ const NOW = new Date(2026, 1, 10, 15, 30, 0)
 const SCALE = { visits: 1500, members: 60, news: 30, meetings: 40 }
 
 /** A digest of every table; password hashes are salted, so left out. */
-function digest(db: DB): Record<string, string> {
-  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string; sql: string }[]
-  return Object.fromEntries(
-    tables.map(({ name, sql }) => {
-      // Tables without a rowid keep their rows in key order.
-      const order = /WITHOUT ROWID/i.test(sql) ? '' : ' ORDER BY rowid'
-      const rows = db.prepare(`SELECT * FROM "${name}"${order}`).all() as Record<string, unknown>[]
-      rows.forEach((r) => delete r.password_hash)
-      return [name, createHash('sha256').update(JSON.stringify(rows)).digest('hex')]
-    }),
-  )
+async function digest(db: DB): Promise<Record<string, string>> {
+  const out: Record<string, string> = {}
+  for (const name of await db.tables()) {
+    const rows = await db.all(`SELECT * FROM "${name}"`)
+    // Password hashes are salted; the transaction that last bumped a version is the engine's.
+    const lines = rows.map(({ password_hash: _h, tx: _t, ...r }) => JSON.stringify(r)).sort()
+    out[name] = createHash('sha256').update(lines.join('\n')).digest('hex')
+  }
+  return out
 }
 
 describe('seed', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-seed-'))
   const dbs: DB[] = []
+  const drops: (() => Promise<void>)[] = []
   beforeAll(async () => {
     for (const name of ['a', 'b']) {
-      const db = openDatabase(path.join(dir, `${name}.sqlite`))
+      const { db, drop } = await openTestDatabase(mkdtempSync(path.join(dir, name)))
       await seed(db, { password: 'seed-pass-1', scrypt: FAST_SCRYPT, uploadsDir: path.join(dir, 'up'), now: NOW, pictures: false, scale: SCALE })
       dbs.push(db)
+      drops.push(drop)
     }
   })
-  afterAll(() => {
-    dbs.forEach((db) => db.close())
+  afterAll(async () => {
+    for (const db of dbs) await db.close()
+    for (const drop of drops) await drop()
     rmSync(dir, { recursive: true, force: true })
   })
-  const one = (sql: string) => Object.values(dbs[0].prepare(sql).get() as object)[0]
+  const one = (sql: string) => dbs[0].value(sql)
 
-  it('lays out the same data for the same moment', () => {
-    expect(digest(dbs[1])).toEqual(digest(dbs[0]))
+  it('lays out the same data for the same moment', async () => {
+    expect(await digest(dbs[1])).toEqual(await digest(dbs[0]))
   })
 
-  it('adds exactly the scaled visits, members, news and meetings', () => {
-    expect(one('SELECT COUNT(*) FROM visits')).toBe(90 + SCALE.visits)
-    expect(one('SELECT COUNT(*) FROM news')).toBe(27 + SCALE.news)
-    expect(one('SELECT COUNT(*) FROM meetings')).toBe(6 * 6 + 8 + 14 + SCALE.meetings)
-    expect(one('SELECT COUNT(*) FROM users')).toBe(DEMO_ACCOUNTS.length + 6 * 8 + SCALE.members)
-    expect(one(`SELECT COUNT(*) FROM users WHERE login IN (${DEMO_ACCOUNTS.map((a) => `'${a}'`).join(',')}) AND password_hash IS NOT NULL`)).toBe(DEMO_ACCOUNTS.length)
-    expect(one('SELECT COUNT(*) FROM users WHERE password_hash IS NOT NULL')).toBe(DEMO_ACCOUNTS.length)
+  it('adds exactly the scaled visits, members, news and meetings', async () => {
+    expect(await one('SELECT COUNT(*) FROM visits')).toBe(90 + SCALE.visits)
+    expect(await one('SELECT COUNT(*) FROM news')).toBe(27 + SCALE.news)
+    expect(await one('SELECT COUNT(*) FROM meetings')).toBe(6 * 6 + 8 + 14 + SCALE.meetings)
+    expect(await one('SELECT COUNT(*) FROM users')).toBe(DEMO_ACCOUNTS.length + 6 * 8 + SCALE.members)
+    expect(await one(`SELECT COUNT(*) FROM users WHERE login IN (${DEMO_ACCOUNTS.map((a) => `'${a}'`).join(',')}) AND password_hash IS NOT NULL`)).toBe(DEMO_ACCOUNTS.length)
+    expect(await one('SELECT COUNT(*) FROM users WHERE password_hash IS NOT NULL')).toBe(DEMO_ACCOUNTS.length)
   })
 
   // Each count must name one inconsistent row: 0 everywhere.
   it.each([
-    ['visits in the visitor’s own branch', 'SELECT COUNT(*) FROM visits v JOIN users u ON u.id = v.visitor_id WHERE v.department_id IS NOT u.department_id'],
-    ['dues paid to the payer’s own branch', 'SELECT COUNT(*) FROM dues p JOIN users u ON u.id = p.user_id WHERE p.department_id IS NOT u.department_id'],
-    ['meetings written by a member of the branch', 'SELECT COUNT(*) FROM meetings m JOIN users u ON u.id = m.author_id WHERE m.department_id IS NOT u.department_id'],
-    ['news under the author’s branch', 'SELECT COUNT(*) FROM news n JOIN users u ON u.id = n.author_id WHERE n.department_id IS NOT u.department_id'],
+    ['visits in the visitor’s own branch', 'SELECT COUNT(*) FROM visits v JOIN users u ON u.id = v.visitor_id WHERE v.department_id IS DISTINCT FROM u.department_id'],
+    ['dues paid to the payer’s own branch', 'SELECT COUNT(*) FROM dues p JOIN users u ON u.id = p.user_id WHERE p.department_id IS DISTINCT FROM u.department_id'],
+    ['meetings written by a member of the branch', 'SELECT COUNT(*) FROM meetings m JOIN users u ON u.id = m.author_id WHERE m.department_id IS DISTINCT FROM u.department_id'],
+    ['news under the author’s branch', 'SELECT COUNT(*) FROM news n JOIN users u ON u.id = n.author_id WHERE n.department_id IS DISTINCT FROM u.department_id'],
     ['lessons given by teachers', 'SELECT COUNT(*) FROM demo_lessons l JOIN users u ON u.id = l.teacher_id WHERE u.is_teacher = 0'],
     ['applicants trained by a member of their branch', 'SELECT COUNT(*) FROM applicants a WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.department_id = a.department_id AND u.user_login = a.cultivate)'],
     ['visit day and record time on the same day', 'SELECT COUNT(*) FROM visits WHERE substr(create_time, 1, 10) <> visit_time'],
     ['points in the quarter of their date', "SELECT COUNT(*) FROM points WHERE CAST(substr(create_time, 1, 4) AS INTEGER) <> year OR (CAST(substr(create_time, 6, 2) AS INTEGER) + 2) / 3 <> quarter"],
     ['every member in a branch with a dues card', 'SELECT COUNT(*) FROM users WHERE department_id IS NULL OR card_no IS NULL'],
     ['every stage with applicants', 'SELECT 3 - COUNT(DISTINCT cate) FROM applicants'],
-  ])('%s', (_what, sql) => {
-    expect(one(sql)).toBe(0)
+  ])('%s', async (_what, sql) => {
+    expect(await one(sql)).toBe(0)
   })
 
-  it.each(['news', 'meetings', 'visits', 'dues', 'points', 'demo_lessons', 'voices', 'messages'])('%s: nothing dated after the seed moment', (table) => {
+  it.each(['news', 'meetings', 'visits', 'dues', 'points', 'demo_lessons', 'voices', 'messages'])('%s: nothing dated after the seed moment', async (table) => {
     const column = table === 'dues' ? 'pay_time' : 'create_time'
-    expect(one(`SELECT COUNT(*) FROM ${table} WHERE ${column} > '${formatDateTime(NOW)}'`)).toBe(0)
+    expect(await one(`SELECT COUNT(*) FROM ${table} WHERE ${column} > '${formatDateTime(NOW)}'`)).toBe(0)
   })
 
-  it('gives dangyuan01 unread and read messages and visits of their own', () => {
-    expect(one("SELECT COUNT(*) FROM messages m JOIN users u ON u.id = m.user_id WHERE u.login = 'dangyuan01' AND is_read = 0")).toBeGreaterThan(0)
-    expect(one("SELECT COUNT(*) FROM messages m JOIN users u ON u.id = m.user_id WHERE u.login = 'dangyuan01' AND is_read = 1")).toBeGreaterThan(0)
-    expect(one("SELECT COUNT(*) FROM visits v JOIN users u ON u.id = v.visitor_id WHERE u.login = 'dangyuan01'")).toBeGreaterThan(0)
+  it('gives dangyuan01 unread and read messages and visits of their own', async () => {
+    expect(await one("SELECT COUNT(*) FROM messages m JOIN users u ON u.id = m.user_id WHERE u.login = 'dangyuan01' AND is_read = 0")).toBeGreaterThan(0)
+    expect(await one("SELECT COUNT(*) FROM messages m JOIN users u ON u.id = m.user_id WHERE u.login = 'dangyuan01' AND is_read = 1")).toBeGreaterThan(0)
+    expect(await one("SELECT COUNT(*) FROM visits v JOIN users u ON u.id = v.visitor_id WHERE u.login = 'dangyuan01'")).toBeGreaterThan(0)
   })
 })
 

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LOGIN_LIMITS, SignInLimits } from './auth/attempts.ts'
 import { DEVICE_COOKIE } from './auth/device.ts'
 import { form, harness, PASSWORD, type Harness } from './test/helpers.ts'
+import { memoryFailures } from './test/failures.ts'
+import { TEST_POSTGRES } from './test/databases.ts'
 
 const GUESSERS = Array.from({ length: 40 }, (_, i) => `10.2.0.${i + 1}`)
 const POLL_MS = 50
@@ -12,18 +14,18 @@ const MINUTE = 60_000
  * straight on the limits (hours of guessing in a moment). `member` runs between the polls:
  * it returns how long to wait before it asks again, or null once it is done.
  */
-function race(minutes: number, member?: { from: number; ask: (limits: SignInLimits, now: number) => number | null }) {
-  const limits = new SignInLimits(DEFAULT_LOGIN_LIMITS)
+async function race(minutes: number, member?: { from: number; ask: (limits: SignInLimits, now: number) => Promise<number | null> }) {
+  const limits = new SignInLimits(memoryFailures(), DEFAULT_LOGIN_LIMITS)
   const checked: number[] = []
   let memberAt = member?.from ?? Infinity
   for (let now = 0; now < minutes * MINUTE; now += POLL_MS) {
     while (memberAt <= now) {
-      const wait = member!.ask(limits, memberAt)
+      const wait = await member!.ask(limits, memberAt)
       memberAt = wait === null ? Infinity : memberAt + wait
     }
     for (const address of GUESSERS) {
-      if (limits.start('dangyuan01', address, now) > 0) continue
-      limits.finish('dangyuan01', address, now, 'failed')
+      if ((await limits.start('dangyuan01', address, now)) > 0) continue
+      await limits.finish('dangyuan01', address, now, 'failed')
       checked.push(now)
     }
   }
@@ -34,45 +36,48 @@ function race(minutes: number, member?: { from: number; ask: (limits: SignInLimi
 function member(from: number, device?: string) {
   const tries: number[] = []
   let inAt: number | undefined
-  const ask = (limits: SignInLimits, now: number) => {
+  const ask = async (limits: SignInLimits, now: number) => {
     tries.push(now)
-    const wait = limits.start('dangyuan01', '10.9.9.9', now, device)
+    const wait = await limits.start('dangyuan01', '10.9.9.9', now, device)
     if (wait > 0) return Math.ceil(wait / 1000) * 1000
-    limits.finish('dangyuan01', '10.9.9.9', now, 'good', device)
+    await limits.finish('dangyuan01', '10.9.9.9', now, 'good', device)
     inAt = now
     return null
   }
   return { from, ask, tries, waited: () => (inAt === undefined ? Infinity : inAt - from) }
 }
 
-describe('a member while strangers guess from 40 addresses', () => {
-  it('the guess rate per account is one a minute once the delay is full', () => {
-    const checked = race(30)
+// The rules alone, their rows in memory: engine-free, so run once, in the SQLite half. Hours of
+// guessing in a moment are millions of calls: seconds of work, not a timing.
+describe.skipIf(TEST_POSTGRES)('a member while strangers guess from 40 addresses', { timeout: 60_000 }, () => {
+  it('the guess rate per account is one a minute once the delay is full', async () => {
+    const checked = await race(30)
     // Twenty free, then the account's growing delay: a minute each from about the sixth minute on.
     const lastTen = checked.filter((t) => t >= 20 * MINUTE).length
     expect(lastTen).toBeGreaterThanOrEqual(9)
     expect(lastTen).toBeLessThanOrEqual(11)
   })
 
-  it.each([0.5, 3, 7, 16, 25])('on a new device gets in within 60 s, arriving %s minutes into the guessing', (minutes) => {
+  it.each([0.5, 3, 7, 16, 25])('on a new device gets in within 60 s, arriving %s minutes into the guessing', async (minutes) => {
     const m = member(minutes * MINUTE)
-    const alone = race(30)
-    const withMember = race(30, m)
+    const alone = await race(30)
+    const withMember = await race(30, m)
     expect(m.waited()).toBeLessThanOrEqual(60_000)
     // The member's turn takes no guess away but the one of its own slot, and adds none.
     expect(Math.abs(withMember.length - alone.length)).toBeLessThanOrEqual(1)
   })
 
-  it('on a known device gets in at the first try, and a stolen-token guesser meets the device limit', () => {
+  it('on a known device gets in at the first try, and a stolen-token guesser meets the device limit', async () => {
     const m = member(20 * MINUTE, 'device-1')
-    race(25, m)
+    await race(25, m)
     expect(m.tries).toHaveLength(1)
-    const limits = new SignInLimits(DEFAULT_LOGIN_LIMITS)
-    const waits = Array.from({ length: 8 }, (_, i) => {
-      const wait = limits.start('dangyuan01', '10.3.0.1', i, 'device-2')
-      if (wait === 0) limits.finish('dangyuan01', '10.3.0.1', i, 'failed', 'device-2')
-      return wait
-    })
+    const limits = new SignInLimits(memoryFailures(), DEFAULT_LOGIN_LIMITS)
+    const waits: number[] = []
+    for (let i = 0; i < 8; i++) {
+      const wait = await limits.start('dangyuan01', '10.3.0.1', i, 'device-2')
+      if (wait === 0) await limits.finish('dangyuan01', '10.3.0.1', i, 'failed', 'device-2')
+      waits.push(wait)
+    }
     expect(waits.slice(0, DEFAULT_LOGIN_LIMITS.perPair)).toEqual(Array(DEFAULT_LOGIN_LIMITS.perPair).fill(0))
     expect(waits[DEFAULT_LOGIN_LIMITS.perPair]).toBeGreaterThan(0)
   })

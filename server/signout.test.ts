@@ -35,7 +35,7 @@ describe('push streams of ended sessions', () => {
   let base: string
   const open: Array<() => void> = []
   beforeAll(async () => {
-    h = await harness({ app: { pushPollMs: 100 } })
+    h = await harness()
     await h.app.listen({ port: 0, host: '127.0.0.1' })
     base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
   })

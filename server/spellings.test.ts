@@ -51,7 +51,7 @@ describe('no spelling of a path reaches an operation without a session', () => {
     cookie = await h.login()
     routes = routesOf(h.app.swagger() as never)
     const expired = await h.login('dangyuan02')
-    h.db.prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = 2').run()
+    await h.db.run('UPDATE sessions SET expires_at = 0 WHERE user_id = 2')
     const token = cookie.split('=')[1]
     COOKIES = [
       ['none', undefined],

@@ -72,7 +72,7 @@ describe('a valid picture the service cannot store', () => {
   it.each(UPLOAD_PATHS.flatMap((url) => FAULTS.filter(([name]) => !name.includes('/ is') || name.includes(FOLDER[url] + '/')).map(([name, code, make]) => [url, name, code, make] as const)))(
     '%s when %s: 503, logged with the cause, no record and no file left',
     async (url, _name, code, make) => {
-      const before = { db: snapshot(h.db), files: files(h.uploadsDir) }
+      const before = { db: (await snapshot(h.db)), files: files(h.uploadsDir) }
       const undo = make()
       try {
         const res = await upload(h, cookie, url)
@@ -84,7 +84,7 @@ describe('a valid picture the service cannot store', () => {
       } finally {
         undo()
       }
-      expect({ db: snapshot(h.db), files: files(h.uploadsDir) }).toEqual(before)
+      expect({ db: (await snapshot(h.db)), files: files(h.uploadsDir) }).toEqual(before)
       // Once the fault is gone the same upload goes through.
       expect((await upload(h, cookie, url)).json().code).toBe(1)
     },
@@ -95,12 +95,12 @@ describe('a valid picture the service cannot store', () => {
     // A JPEG whose frame header claims 20000 × 20000 pixels: refused before it is decoded.
     ['over the pixel limit', async () => withJpegSize(await jpeg(), 20_000, 20_000), '图片尺寸过大'],
   ])('a picture %s is the sender’s: code 0 with what is wrong, nothing logged', async (_name, picture, msg) => {
-    const before = { db: snapshot(h.db), files: files(h.uploadsDir) }
+    const before = { db: (await snapshot(h.db)), files: files(h.uploadsDir) }
     const res = await upload(h, cookie, '/zbf/help/add', await picture())
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 0, msg, data: null })
     expect(logged).toEqual([])
-    expect({ db: snapshot(h.db), files: files(h.uploadsDir) }).toEqual(before)
+    expect({ db: (await snapshot(h.db)), files: files(h.uploadsDir) }).toEqual(before)
   })
 })
 

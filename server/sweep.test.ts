@@ -5,7 +5,7 @@ import { buildApp } from './app.ts'
 import { harness, FAST_SCRYPT, type Harness, files } from './test/helpers.ts'
 import { jpeg, multipart, photo, png } from './test/multipart.ts'
 import { sweepUploads } from './sweep.ts'
-import { inFlight } from './uploads.ts'
+import { INCOMING_DIR, inFlight } from './uploads.ts'
 
 const hex = (c: string) => c.repeat(32)
 
@@ -31,10 +31,10 @@ describe('files left behind by a crash', () => {
 
     // What a kill -9 between writing the files and the record leaves.
     const u = h.uploadsDir
-    mkdirSync(path.join(u, '.incoming'), { recursive: true })
+    mkdirSync(path.join(u, INCOMING_DIR), { recursive: true })
     mkdirSync(path.join(u, 'voices'), { recursive: true })
     mkdirSync(path.join(u, 'seed'), { recursive: true })
-    const leftovers = ['.incoming/' + hex('1'), '.incoming/' + hex('2'), `visits/${hex('a')}.jpg`, `visits/${hex('a')}-thumb.jpg`, `voices/${hex('b')}.webp`, `avatars/${hex('c')}.png`, `avatars/${hex('c')}-thumb.jpg`]
+    const leftovers = [path.join(INCOMING_DIR, hex('1')), path.join(INCOMING_DIR, hex('2')), `visits/${hex('a')}.jpg`, `visits/${hex('a')}-thumb.jpg`, `voices/${hex('b')}.webp`, `avatars/${hex('c')}.png`, `avatars/${hex('c')}-thumb.jpg`]
     const foreign = ['seed/banner-9.jpg', 'visits/notes.txt', `visits/${hex('d')}.jpg.w320.jpg`]
     for (const f of [...leftovers, ...foreign]) writeFileSync(path.join(u, f), 'x')
 
@@ -51,7 +51,7 @@ describe('files left behind by a crash', () => {
     const busy = path.join(u, 'visits', `${hex('e')}.jpg`)
     const young = path.join(u, 'visits', `${hex('f')}.jpg`)
     const old = path.join(u, 'visits', `${hex('9')}.jpg`)
-    const tmp = path.join(u, '.incoming', hex('3'))
+    const tmp = path.join(u, INCOMING_DIR, hex('3'))
     for (const f of [busy, young, old, tmp]) writeFileSync(f, 'x')
     const hourAgo = new Date(Date.now() - 3_600_000)
     for (const f of [busy, old, tmp]) utimesSync(f, hourAgo, hourAgo)
@@ -66,5 +66,45 @@ describe('files left behind by a crash', () => {
       inFlight.delete(tmp)
     }
     expect((await sweepUploads(h.db, u)).incoming).toBe(1)
+  })
+})
+
+describe('sweeps of an uploads folder shared by several machines', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await harness({ app: { sweepEveryMs: 0 } })
+  })
+  afterAll(() => h.close())
+
+  const GRACE = 600_000
+  const unnamed = (c: string, ageMs: number) => {
+    const file = path.join(h.uploadsDir, 'visits', `${hex(c)}.jpg`)
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, 'x')
+    const t = new Date(Date.now() - ageMs)
+    utimesSync(file, t, t)
+    return file
+  }
+  const lease = (name: string, untilAt: number) =>
+    h.db.run('INSERT INTO leases (name, holder, until_at) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_at = excluded.until_at', [name, 'elsewhere', untilAt])
+
+  it('at start keep the grace for the uploads of another machine that is alive, and not once it is gone', async () => {
+    await lease('machine:elsewhere', Date.now() + 60_000)
+    const fresh = unnamed('5', 1000)
+    const stale = unnamed('6', GRACE + 60_000)
+    expect((await sweepUploads(h.db, h.uploadsDir, { start: true, graceMs: GRACE })).orphans).toEqual([`visits/${hex('6')}.jpg`])
+    expect([existsSync(fresh), existsSync(stale)]).toEqual([true, false])
+    await lease('machine:elsewhere', Date.now() - 1)
+    expect((await sweepUploads(h.db, h.uploadsDir, { start: true, graceMs: GRACE })).orphans).toEqual([`visits/${hex('5')}.jpg`])
+  })
+
+  it('go one at a time: while another holds the turn, stored pictures are left to it', async () => {
+    const file = unnamed('7', GRACE + 60_000)
+    await lease('sweep:uploads', Date.now() + 60_000)
+    expect(await sweepUploads(h.db, h.uploadsDir, { graceMs: GRACE })).toEqual({ orphans: [], incoming: 0, notMyTurn: true })
+    expect(existsSync(file)).toBe(true)
+    // A turn not given back (its sweeper crashed) runs out.
+    await lease('sweep:uploads', Date.now() - 1)
+    expect((await sweepUploads(h.db, h.uploadsDir, { graceMs: GRACE })).orphans).toEqual([`visits/${hex('7')}.jpg`])
   })
 })

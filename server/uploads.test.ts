@@ -74,12 +74,12 @@ describe('uploads', () => {
       [`the visit day ${day}`, async () => [...visitFields().map((p) => (p.name === 'visit_time' ? { name: 'visit_time', value: day } : p))], 200, /走访时间/]),
     ['a file under another name', async () => [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: await jpeg() }, ...visitFields()], 200, /文件字段/],
   ])('refuses %s and writes nothing', async (_name, parts, status, msg) => {
-    const before = { db: snapshot(h.db), files: files(h.uploadsDir) }
+    const before = { db: (await snapshot(h.db)), files: files(h.uploadsDir) }
     const res = await send('/zbf/help/add', await parts())
     expect(res.statusCode).toBe(status)
     expect(res.json().code).toBe(0)
     expect(res.json().msg).toMatch(msg)
-    expect({ db: snapshot(h.db), files: files(h.uploadsDir) }).toEqual(before)
+    expect({ db: (await snapshot(h.db)), files: files(h.uploadsDir) }).toEqual(before)
   })
 
   it('accepts a photo of 10,239,999 bytes', async () => {
@@ -115,9 +115,9 @@ describe('uploads', () => {
     const url2 = (await h.post('/user/index/index', { id: '1' }, cookie)).json.data.avatar
     expect(url2).not.toBe(url1)
     expect((await h.app.inject({ method: 'GET', url: url1 })).statusCode).toBe(404)
-    const before = snapshot(h.db)
+    const before = await snapshot(h.db)
     expect((await avatar(await png(), '2')).json().code).toBe(0)
     expect((await send('/user/index/add', [{ name: 'id', value: '1' }])).json().code).toBe(0)
-    expect(snapshot(h.db)).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before)
   })
 })

@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, rm, writeFile } from 'node:fs/promises'
 import { createHash, randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import sharp from 'sharp'
@@ -44,8 +45,11 @@ async function storing<T>(work: Promise<T>): Promise<T> {
 /** What writing a received file calls; a socket's failure names another call. */
 const FILE_CALLS = new Set(['open', 'write', 'close', 'fsync', 'mkdir'])
 
-/** Temporary files of uploads being received, under the uploads folder. */
-export const INCOMING_DIR = '.incoming'
+/**
+ * Temporary files of uploads being received, under the uploads folder: one folder per machine,
+ * since the uploads folder may be shared by several and each start empties only its own.
+ */
+export const INCOMING_DIR = path.join('.incoming', hostname())
 
 /**
  * Files of uploads under way in this process (temporary and stored, until the record is written

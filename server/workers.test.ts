@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { serviceEnv, testDatabase } from './test/databases.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 // The service as `npm run serve` starts it, with two workers. Every request goes on a
@@ -67,8 +68,10 @@ describe('the service with two workers', () => {
     return by
   }
 
+  let database: Awaited<ReturnType<typeof testDatabase>>
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tavrel-workers-'))
+    database = await testDatabase(dir)
     port = await freePort()
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
@@ -76,7 +79,7 @@ describe('the service with two workers', () => {
         PORT: String(port),
         TAVREL_HOST: '127.0.0.1',
         TAVREL_WORKERS: '2',
-        TAVREL_DB: path.join(dir, 'db.sqlite'),
+        ...serviceEnv(database.options),
         TAVREL_UPLOADS: path.join(dir, 'uploads'),
         TAVREL_DIST: path.join(dir, 'no-client'),
         TAVREL_DEMO_PASSWORD: PASSWORD,
@@ -97,8 +100,9 @@ describe('the service with two workers', () => {
     })
   }, 60_000)
 
-  afterAll(() => {
+  afterAll(async () => {
     if (child.exitCode === null) child.kill('SIGKILL')
+    await database.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 

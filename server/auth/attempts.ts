@@ -1,4 +1,4 @@
-import type { Channel, SiblingHub, Siblings } from '../siblings.ts'
+import type { DB, Queries } from '../db/store.ts'
 import { TurnTaking } from './turns.ts'
 
 /**
@@ -22,30 +22,34 @@ export interface DelayRule {
 
 const SECOND = 1000
 
-interface Entry {
+/** A key's row: its failures, the last one's time and the attempts being checked right now. */
+export interface Entry {
   failures: number
   last: number
   /** Attempts being checked right now (the hash takes a while). */
   pending: number
+  /** When the latest of them began. */
+  pendingAt: number
 }
 
-export class AttemptTracker {
-  private entries = new Map<string, Entry>()
+/**
+ * Attempts begun this long ago are over, whatever their row says: the instance checking them
+ * stopped (a crash) before it could say how they ended. Longer than any hash waits its turn.
+ */
+export const STALE_PENDING_MS = 5 * 60 * SECOND
 
+/** The delays of one kind of key. */
+export class DelayRules {
   constructor(
     private rule: DelayRule,
     private windowMs: number,
-    /** Kept small: a flood of made-up names must not fill memory. */
-    private maxKeys = 100_000,
   ) {}
 
-  private entry(key: string, now: number): Entry | undefined {
-    const e = this.entries.get(key)
-    if (e && e.pending === 0 && now - e.last > this.windowMs) {
-      this.entries.delete(key)
-      return undefined
-    }
-    return e
+  /** The row as it counts now: old failures forgotten, attempts of a stopped instance dropped. */
+  current(e: Entry, now: number): Entry {
+    const pending = e.pending > 0 && now - e.pendingAt > STALE_PENDING_MS ? 0 : e.pending
+    const failures = pending === 0 && now - e.last > this.windowMs ? 0 : e.failures
+    return { ...e, pending, failures }
   }
 
   /** The delay this many failures ask for. */
@@ -55,10 +59,17 @@ export class AttemptTracker {
     return Math.min(maxMs, baseMs * growth ** (failures - free))
   }
 
+  /** When the delay just over for this row ended; undefined when none is over (none, or still running). */
+  openedAt(e: Entry, now: number): number | undefined {
+    if (e.pending > 0) return undefined
+    const delay = this.delayFor(e.failures)
+    if (delay === 0) return undefined
+    const at = e.last + delay
+    return at <= now ? at : undefined
+  }
+
   /** Milliseconds until an attempt may be made; 0 when it may be made now. */
-  wait(key: string, now: number): number {
-    const e = this.entry(key, now)
-    if (!e) return 0
+  wait(e: Entry, now: number): number {
     // A clean key lets a burst of attempts through (many members behind one address signing in
     // at once), up to a cap. Once it has failed, attempts under way count as failures until
     // they are known, so guesses sent together cannot slip past the delay.
@@ -67,60 +78,6 @@ export class AttemptTracker {
     if (delay === 0) return 0
     if (e.pending > 0) return Math.max(SECOND, delay)
     return Math.max(0, e.last + delay - now)
-  }
-
-  /** When the delay just over for this key ended; undefined when none is over (none, or still running). */
-  openedAt(key: string, now: number): number | undefined {
-    const e = this.entry(key, now)
-    if (!e || e.pending > 0) return undefined
-    const delay = this.delayFor(e.failures)
-    if (delay === 0) return undefined
-    const at = e.last + delay
-    return at <= now ? at : undefined
-  }
-
-  begin(key: string, now: number): void {
-    const e = this.entry(key, now) ?? this.fresh(key, now)
-    e.pending += 1
-  }
-
-  /** The attempt begun for this key is over. */
-  end(key: string, now: number, failed: boolean): void {
-    const e = this.entries.get(key)
-    if (!e) return
-    e.pending = Math.max(0, e.pending - 1)
-    if (failed) {
-      e.failures += 1
-      e.last = now
-    }
-  }
-
-  /** A successful sign-in clears what was held against this key. */
-  clear(key: string): void {
-    const e = this.entries.get(key)
-    if (!e) return
-    if (e.pending > 0) e.failures = 0
-    else this.entries.delete(key)
-  }
-
-  private fresh(key: string, now: number): Entry {
-    if (this.entries.size >= this.maxKeys) this.prune(now)
-    const e: Entry = { failures: 0, last: now, pending: 0 }
-    this.entries.set(key, e)
-    return e
-  }
-
-  private prune(now: number) {
-    for (const [k, e] of this.entries) if (e.pending === 0 && now - e.last > this.windowMs) this.entries.delete(k)
-    // Still full: drop the oldest (Map keeps insertion order).
-    for (const k of this.entries.keys()) {
-      if (this.entries.size < this.maxKeys) break
-      this.entries.delete(k)
-    }
-  }
-
-  get size(): number {
-    return this.entries.size
   }
 }
 
@@ -140,124 +97,142 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPair: 5, perAccount: 20, p
 /** How a checked attempt ended: `unchecked` when the service had no time to check it. */
 export type Outcome = 'good' | 'failed' | 'unchecked'
 
-/**
- * Where sign-in attempts are counted. With several worker processes there is one, in the
- * primary, so spreading guesses over connections gains nothing.
- */
+/** Where sign-in attempts are counted. */
 export interface SignInGate {
   /**
    * 0: the attempt is begun and must be finished; otherwise the milliseconds to wait (nothing
    * begun). `device`: the attempt comes from a known device of this account (its id).
    */
-  start(account: string, address: string, now: number, device?: string): number | Promise<number>
-  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): void | Promise<void>
+  start(account: string, address: string, now: number, device?: string): Promise<number>
+  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): Promise<void>
 }
 
-/** The three counts of sign-in failures, kept in this process. */
+/** The keys' rows, read and written in one transaction. */
+export interface FailureRows {
+  /** The key's row, made when missing, locked until the transaction ends. */
+  row(key: string, now: number): Entry | Promise<Entry>
+  write(key: string, e: Entry): void | Promise<void>
+}
+
+/** Where the rows are kept: the database; tests of the rules over hours of guessing keep them in memory. */
+export interface FailureStore {
+  transaction<T>(work: (rows: FailureRows) => Promise<T>): Promise<T>
+  /** Rows of keys quiet since `quietSince`, with no attempt begun since `staleSince`, hold nothing. */
+  prune(quietSince: number, staleSince: number): Promise<void>
+}
+
+/** The rows in the database: every instance counts the same failures, and a restart forgets none. */
+export function databaseFailures(db: DB): FailureStore {
+  const rowsOf = (q: Queries): FailureRows => ({
+    async row(key, now) {
+      const { rows } = await q.run<{ failures: number; last_at: number; pending: number; pending_at: number }>(
+        `INSERT INTO signin_failures (key, failures, last_at, pending, pending_at) VALUES (?, 0, ?, 0, ?)
+         ON CONFLICT (key) DO UPDATE SET pending = signin_failures.pending
+         RETURNING failures, last_at, pending, pending_at`,
+        [key, now, now],
+      )
+      const r = rows[0]
+      return { failures: r.failures, last: r.last_at, pending: r.pending, pendingAt: r.pending_at }
+    },
+    async write(key, e) {
+      await q.run('UPDATE signin_failures SET failures = ?, last_at = ?, pending = ?, pending_at = ? WHERE key = ?', [e.failures, e.last, e.pending, e.pendingAt, key])
+    },
+  })
+  return {
+    transaction: (work) => db.transaction((q) => work(rowsOf(q))),
+    prune: async (quietSince, staleSince) => {
+      await db.run('DELETE FROM signin_failures WHERE last_at < ? AND (pending = 0 OR pending_at < ?)', [quietSince, staleSince])
+    },
+  }
+}
+
+/** The counts of sign-in failures, kept as rows (in the database, so shared by every instance). */
 export class SignInLimits implements SignInGate {
   // The guesser's own account-and-address pair slows down fast; the account as a whole only a
   // little, so strangers elsewhere can delay the member by seconds, never lock them out.
   // A clean address may carry many members at once (one proxy, one office); the hashing queue
   // bounds that burst.
-  private byPair: AttemptTracker
-  private byAccount: AttemptTracker
-  private byAddress: AttemptTracker
+  private byPair: DelayRules
+  private byAccount: DelayRules
+  private byAddress: DelayRules
   // A device that signed in to the account before meets only its own count, as strict as a pair's.
-  private byDevice: AttemptTracker
+  private byDevice: DelayRules
+  // Who takes the account's slot once its delay is over is this process's choice (the slot
+  // itself, and so the guess rate per account, is the database's).
   private turns = new TurnTaking()
+  private prunedAt = -Infinity
 
-  constructor(limits: LoginLimits) {
+  constructor(
+    private store: FailureStore,
+    private limits: LoginLimits,
+  ) {
     const window = limits.windowMs
-    this.byPair = new AttemptTracker({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
-    this.byAccount = new AttemptTracker({ free: limits.perAccount, baseMs: SECOND, growth: 1.25, maxMs: 60 * SECOND, burst: 64 }, window)
-    this.byAddress = new AttemptTracker({ free: limits.perAddress, baseMs: SECOND, growth: 2, maxMs: window, burst: Infinity }, window)
-    this.byDevice = new AttemptTracker({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
+    this.byPair = new DelayRules({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
+    this.byAccount = new DelayRules({ free: limits.perAccount, baseMs: SECOND, growth: 1.25, maxMs: 60 * SECOND, burst: 64 }, window)
+    this.byAddress = new DelayRules({ free: limits.perAddress, baseMs: SECOND, growth: 2, maxMs: window, burst: Infinity }, window)
+    this.byDevice = new DelayRules({ free: limits.perPair, baseMs: SECOND, growth: 2, maxMs: window, burst: 64 }, window)
   }
 
   private checks(account: string, address: string, device?: string) {
-    if (device !== undefined) return [[this.byDevice, `${account}\n${device}`]] as const
+    if (device !== undefined) return [[this.byDevice, `device\n${account}\n${device}`]] as const
     return [
-      [this.byPair, `${account}\n${address}`],
-      [this.byAccount, account],
-      [this.byAddress, address],
+      [this.byPair, `pair\n${account}\n${address}`],
+      [this.byAccount, `account\n${account}`],
+      [this.byAddress, `address\n${address}`],
     ] as const
   }
 
-  start(account: string, address: string, now: number, device?: string): number {
-    const checks = this.checks(account, address, device)
-    const waits = checks.map(([t, key]) => t.wait(key, now))
-    let wait = Math.max(...waits)
-    if (device === undefined) wait = Math.max(wait, this.accountTurn(account, address, now, waits))
-    // Refused attempts are not counted: waiting out the delay always gets a real check.
-    if (wait > 0) return wait
-    for (const [t, key] of checks) t.begin(key, now)
-    return 0
+  async start(account: string, address: string, now: number, device?: string): Promise<number> {
+    return this.store.transaction(async (q) => {
+      const checks = this.checks(account, address, device)
+      const rows: Entry[] = []
+      const waits: number[] = []
+      for (const [rules, key] of checks) {
+        const got = q.row(key, now)
+        const e = rules.current(got instanceof Promise ? await got : got, now)
+        rows.push(e)
+        waits.push(rules.wait(e, now))
+      }
+      let wait = Math.max(...waits)
+      if (device === undefined) wait = Math.max(wait, this.accountTurn(account, address, now, waits, rows[1]))
+      // Refused attempts are not counted (nothing is written): waiting out the delay always gets a real check.
+      if (wait > 0) return wait
+      for (let i = 0; i < checks.length; i++) await q.write(checks[i][1], { ...rows[i], pending: rows[i].pending + 1, pendingAt: now })
+      return 0
+    })
   }
 
   /** The account's slot, once its delay is over, goes to an address that waited for it, not to whoever asks first. */
-  private accountTurn(account: string, address: string, now: number, [pairWait, accountWait, addressWait]: number[]): number {
+  private accountTurn(account: string, address: string, now: number, [pairWait, accountWait, addressWait]: number[], accountRow: Entry): number {
     if (pairWait > 0 || addressWait > 0) return 0
-    const slot = this.byAccount.openedAt(account, now)
+    const slot = this.byAccount.openedAt(accountRow, now)
     const wait = slot === undefined ? 0 : this.turns.turn(account, address, now, slot)
     if (accountWait > 0 || wait > 0) this.turns.waiting(account, address, now)
     else if (slot !== undefined) this.turns.took(account, address, now)
     return wait
   }
 
-  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): void {
-    const checks = this.checks(account, address, device)
-    for (const [t, key] of checks) t.end(key, now, outcome === 'failed')
-    // The member proved themself from here (this device); strangers' failures elsewhere still count.
-    if (outcome === 'good') checks[0][0].clear(checks[0][1])
-  }
-}
-
-type StartAsk = [account: string, address: string, now: number, device?: string]
-type FinishAsk = [account: string, address: string, now: number, outcome: Outcome, device?: string]
-
-/** A worker's gate: the primary's count, asked over IPC. */
-export class SharedSignInLimits implements SignInGate {
-  constructor(private siblings: Siblings) {}
-
-  start(account: string, address: string, now: number, device?: string): Promise<number> {
-    return this.siblings.ask<number>('signin.start', [account, address, now, device] satisfies StartAsk)
-  }
-
-  // Waited for: the member's next attempt, on any worker, must find this one counted.
-  finish(account: string, address: string, now: number, outcome: Outcome, device?: string): Promise<void> {
-    return this.siblings.ask<void>('signin.finish', [account, address, now, outcome, device] satisfies FinishAsk)
-  }
-}
-
-/** The one count of the primary, which every worker asks. */
-export function hostSignInLimits(hub: SiblingHub, limits: LoginLimits): SignInLimits {
-  const limitsHere = new SignInLimits(limits)
-  // Attempts a worker began and has not finished: a worker that stops (a fault) leaves them
-  // unchecked, or they would stay "under way" for good.
-  const begun = new Map<Channel, StartAsk[]>()
-  hub.answer('signin.start', (body, from) => {
-    const [account, address, now, device] = body as StartAsk
-    const wait = limitsHere.start(account, address, now, device ?? undefined)
-    if (wait === 0) {
-      let list = begun.get(from)
-      if (!list) begun.set(from, (list = []))
-      list.push([account, address, now, device ?? undefined])
+  async finish(account: string, address: string, now: number, outcome: Outcome, device?: string): Promise<void> {
+    await this.store.transaction(async (q) => {
+      const checks = this.checks(account, address, device)
+      for (const [i, [rules, key]] of checks.entries()) {
+        const got = q.row(key, now)
+        const e = rules.current(got instanceof Promise ? await got : got, now)
+        const failed = outcome === 'failed'
+        // The member proved themself from here (this device); strangers' failures elsewhere still count.
+        const cleared = outcome === 'good' && i === 0
+        await q.write(key, {
+          failures: cleared ? 0 : e.failures + (failed ? 1 : 0),
+          last: failed ? now : e.last,
+          pending: Math.max(0, e.pending - 1),
+          pendingAt: e.pendingAt,
+        })
+      }
+    })
+    // Rows of keys quiet for a whole window hold nothing any more.
+    if (now - this.prunedAt > 60 * SECOND) {
+      this.prunedAt = now
+      await this.store.prune(now - this.limits.windowMs, now - STALE_PENDING_MS)
     }
-    return wait
-  })
-  hub.answer('signin.finish', (body, from) => {
-    const [account, address, now, outcome, device] = body as FinishAsk
-    const list = begun.get(from)
-    const i = list?.findIndex(([a, b, , d]) => a === account && b === address && d === (device ?? undefined)) ?? -1
-    if (i < 0) return null
-    list!.splice(i, 1)
-    limitsHere.finish(account, address, now, outcome, device ?? undefined)
-    return null
-  })
-  hub.onLeave((channel) => {
-    const list = begun.get(channel)
-    begun.delete(channel)
-    for (const [account, address, , device] of list ?? []) limitsHere.finish(account, address, Date.now(), 'unchecked', device)
-  })
-  return limitsHere
+  }
 }

@@ -1,5 +1,4 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Channel, SiblingHub, Siblings } from '../siblings.ts'
 
 /** scrypt cost. OWASP: N = 2^17, r = 8, p = 1. Tests lower N through a setting. */
 export interface ScryptCost {
@@ -22,7 +21,7 @@ export class HashBusyError extends Error {
  * Async scrypt runs on libuv's thread pool, the same few threads that read files. Hashes take
  * turns in a queue of their own, at most half the pool at once, so a burst of sign-ins leaves
  * threads for the pictures and pages; the queue is bounded, since each hash also needs
- * 128 MiB while it runs.
+ * 128 MiB while it runs. Each process has its own: it bounds that process's CPU and memory.
  */
 export class HashQueue {
   private running = 0
@@ -56,70 +55,9 @@ export class HashQueue {
 const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4
 export const hashQueue = new HashQueue(Math.max(1, Math.floor(poolSize / 2)), 256)
 
-// With several worker processes, the slots are the primary's queue: the memory the hashes take
-// and the point where sign-ins are turned away stay the service's, not one worker's.
-let sharedSlots: SharedHashQueue | undefined
-
-/** This worker's hashes take turns in the primary's queue. */
-export function shareHashQueue(siblings: Siblings): void {
-  sharedSlots = new SharedHashQueue(siblings)
-}
-
-/** A worker's turns in the primary's queue (hostHashQueue). */
-export class SharedHashQueue {
-  constructor(private siblings: Siblings) {}
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    const slot = await this.siblings.ask<number | null>('hash.slot', null)
-    if (slot === null) throw new HashBusyError()
-    try {
-      return await job()
-    } finally {
-      void this.siblings.ask('hash.done', slot)
-    }
-  }
-}
-
-/** The primary's side: one queue for every worker's hashes. */
-export function hostHashQueue(hub: SiblingHub, queue = new HashQueue(hashQueue.concurrency, hashQueue.maxWaiting)): void {
-  let next = 1
-  const held = new Map<number, { from: Channel; release: () => void }>()
-  const gone = new WeakSet<Channel>()
-  hub.answer('hash.slot', (_body, from) => {
-    let granted!: (slot: number | null) => void
-    const answer = new Promise<number | null>((resolve) => (granted = resolve))
-    queue
-      .run(
-        () =>
-          new Promise<void>((release) => {
-            if (gone.has(from)) return release()
-            const slot = next++
-            held.set(slot, { from, release })
-            granted(slot)
-          }),
-      )
-      .catch((err) => {
-        if (err instanceof HashBusyError) granted(null)
-        else throw err
-      })
-    return answer
-  })
-  const release = (slot: number) => {
-    const h = held.get(slot)
-    held.delete(slot)
-    h?.release()
-  }
-  hub.answer('hash.done', (slot) => release(slot as number) ?? null)
-  // A worker that stopped holds nothing; a slot it was still waiting for is handed on at once.
-  hub.onLeave((channel) => {
-    gone.add(channel)
-    for (const [slot, h] of held) if (h.from === channel) release(slot)
-  })
-}
-
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const job = () => deriveNow(password, salt, cost)
-  return (sharedSlots ?? hashQueue).run(job)
+  return hashQueue.run(job)
 }
 
 function deriveNow(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {

@@ -1,4 +1,5 @@
-import { totalsMigration } from '../stats/totals.ts'
+import { totalsMigration } from './totals.ts'
+import { sharedStateMigration } from './shared.ts'
 
 // Ordered schema changes. Each entry runs once, inside a transaction; the
 // database's user_version records how many have run. Append only.
@@ -187,7 +188,7 @@ export const migrations: string[] = [
   ALTER TABLE applicants ADD COLUMN user_id INTEGER REFERENCES users(id);
   `,
   // 5: totals for the statistics, kept by triggers, filled from the rows
-  totalsMigration(),
+  totalsMigration('sqlite'),
   // 6: the answers of keyed writes, so that a repeat is answered without writing again
   `
   CREATE TABLE idempotency_keys (
@@ -200,4 +201,6 @@ export const migrations: string[] = [
   );
   CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
   `,
+  // 7: sign-in failures, sweep leases and feed sizes as rows, shared by every process
+  sharedStateMigration('sqlite'),
 ]

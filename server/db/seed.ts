@@ -1,4 +1,4 @@
-import type { DB } from './database.ts'
+import type { DB, Param } from './store.ts'
 import { hashPassword, type ScryptCost } from '../auth/password.ts'
 import { formatDateTime, formatDay } from '../time.ts'
 import { avatarSvg, renderPictures, sceneSvg, seedPath, type PictureJob } from './pictures.ts'
@@ -33,8 +33,8 @@ export function parseSeedScale(value: string | undefined): SeedScale | undefined
   return { visits: n * 1000, members: n * 20, news: n * 100, meetings: n * 100 }
 }
 
-export function isSeeded(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0
+export async function isSeeded(db: DB): Promise<boolean> {
+  return (await db.get('SELECT id FROM users LIMIT 1')) !== undefined
 }
 
 /** A small deterministic generator, so every seed is the same. */
@@ -197,59 +197,84 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
   if (options.pictures !== false) await renderPictures(options.uploadsDir, pictures)
   const thumbOf = (p: string) => p.replace(/\.jpg$/, '-thumb.jpg')
 
-  db.transaction(() => {
+  await db.transaction(async (q) => {
+    // Ids are the engine's own, 1, 2, … in a new database, which the demo rows rely on.
+    const insert = async (sql: string, params: Param[]) => (await q.run<{ id: number }>(`${sql} RETURNING id`, params)).rows[0].id
+    // The benchmark's bulk goes in many rows a statement (a million visits: two thousand
+    // statements, not a million round trips), in order, so ids follow as one by one.
+    const batched = (into: string, width: number) => {
+      const values: Param[] = []
+      const flush = async () => {
+        const rows = values.length / width
+        if (!rows) return
+        const row = `(${Array(width).fill('?').join(', ')})`
+        await q.run(`${into} VALUES ${Array(rows).fill(row).join(', ')}`, values.splice(0))
+      }
+      return {
+        add: async (...row: Param[]) => {
+          values.push(...row)
+          if (values.length >= 500 * width) await flush()
+        },
+        flush,
+      }
+    }
     // Branches; the last one has no attachment and shows the client's default picture.
-    const dept = db.prepare('INSERT INTO departments (id, department, secretary, sort, appendix, desc_text) VALUES (?, ?, ?, ?, ?, ?)')
-    BRANCHES.forEach((b, i) => {
+    for (const [i, b] of BRANCHES.entries()) {
       const appendix = i === BRANCHES.length - 1 ? [] : [{ url: branchPics[i] }, ...(i === 0 ? [{ url: branchPics[1] }] : [])]
-      dept.run(i + 1, b.name, b.secretary, i + 1, JSON.stringify(appendix), b.desc)
-    })
+      const id = await insert('INSERT INTO departments (department, secretary, sort, appendix, desc_text) VALUES (?, ?, ?, ?, ?)', [b.name, b.secretary, i + 1, JSON.stringify(appendix), b.desc])
+      if (id !== i + 1) throw new Error('the demo data needs a new database')
+    }
 
     // Members: the demo accounts first, then eight more per branch.
-    const user = db.prepare(
-      `INSERT INTO users (id, login, password_hash, user_login, sex, birthday, promise, mobile, user_email, party_time,
+    const USER = `INSERT INTO users (login, password_hash, user_login, sex, birthday, promise, mobile, user_email, party_time,
                           cate, company, department_id, job, avatar, card_no, is_teacher)
-       VALUES (@id, @login, @hash, @name, @sex, @birthday, @promise, @mobile, @email, @party, @cate, @company, @dept, @job, @avatar, @card, @teacher)`,
-    )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
     interface Member { id: number; dept: number; name: string }
     const members: Member[] = []
     let id = 0
-    const addMember = (m: { login?: string; hash?: string | null; name: string; sex: string; dept: number; job: string; teacher?: boolean; avatar?: string }) => {
+    const addMember = async (m: { login?: string; hash?: string | null; name: string; sex: string; dept: number; job: string; teacher?: boolean; avatar?: string }) => {
       id++
       const born = 1955 + r.int(0, 45)
-      user.run({
-        id,
-        login: m.login ?? `member${String(id).padStart(4, '0')}`,
-        hash: m.hash ?? null,
-        name: m.name,
-        sex: m.sex,
-        birthday: `${born}-${String(r.int(1, 12)).padStart(2, '0')}`,
-        promise: r.pick(['立足岗位作贡献，服务群众当先锋', '学习在前，服务在前，奉献在前', '亮身份、践承诺、做表率', '']),
-        mobile: `1${r.pick(['38', '39', '58', '86', '77'])}${String(r.int(0, 99999999)).padStart(8, '0')}`,
-        email: `${m.login ?? `member${id}`}@example.org`,
-        party: `${Math.min(born + 22 + r.int(0, 15), now.getFullYear() - 1)}-${String(r.int(1, 12)).padStart(2, '0')}-01`,
-        cate: r.pick(CATES),
-        company: COMPANIES[m.dept - 1] ?? COMPANIES[0],
-        dept: m.dept,
-        job: m.job,
-        avatar: m.avatar ?? (r.next() < 0.5 ? r.pick(avatars) : ''),
-        card: `DF${String(m.dept).padStart(2, '0')}${String(id).padStart(5, '0')}`,
-        teacher: m.teacher ? 1 : 0,
-      })
+      // In the order of the columns; drawn in the order the generator always drew them.
+      const birthday = `${born}-${String(r.int(1, 12)).padStart(2, '0')}`
+      const promise = r.pick(['立足岗位作贡献，服务群众当先锋', '学习在前，服务在前，奉献在前', '亮身份、践承诺、做表率', ''])
+      const mobile = `1${r.pick(['38', '39', '58', '86', '77'])}${String(r.int(0, 99999999)).padStart(8, '0')}`
+      const party = `${Math.min(born + 22 + r.int(0, 15), now.getFullYear() - 1)}-${String(r.int(1, 12)).padStart(2, '0')}-01`
+      const cate = r.pick(CATES)
+      const avatar = m.avatar ?? (r.next() < 0.5 ? r.pick(avatars) : '')
+      const got = await insert(USER, [
+        m.login ?? `member${String(id).padStart(4, '0')}`,
+        m.hash ?? null,
+        m.name,
+        m.sex,
+        birthday,
+        promise,
+        mobile,
+        `${m.login ?? `member${id}`}@example.org`,
+        party,
+        cate,
+        COMPANIES[m.dept - 1] ?? COMPANIES[0],
+        m.dept,
+        m.job,
+        avatar,
+        `DF${String(m.dept).padStart(2, '0')}${String(id).padStart(5, '0')}`,
+        m.teacher ? 1 : 0,
+      ])
+      if (got !== id) throw new Error('the demo data needs a new database')
       members.push({ id, dept: m.dept, name: m.name })
       return id
     }
     const demo = {
-      member: addMember({ login: 'dangyuan01', hash: hashes[0], name: '王建国', sex: '男', dept: 1, job: '', avatar: avatars[0] }),
-      member2: addMember({ login: 'dangyuan02', hash: hashes[1], name: '刘芳', sex: '女', dept: 2, job: '党小组长', avatar: '' }),
-      secretary: addMember({ login: 'shuji01', hash: hashes[2], name: '李卫东', sex: '男', dept: 1, job: '支部书记', avatar: avatars[1], teacher: true }),
-      teacher: addMember({ login: 'jiaoshi01', hash: hashes[3], name: '陈志强', sex: '男', dept: 3, job: '支部书记', avatar: avatars[2], teacher: true }),
+      member: await addMember({ login: 'dangyuan01', hash: hashes[0], name: '王建国', sex: '男', dept: 1, job: '', avatar: avatars[0] }),
+      member2: await addMember({ login: 'dangyuan02', hash: hashes[1], name: '刘芳', sex: '女', dept: 2, job: '党小组长', avatar: '' }),
+      secretary: await addMember({ login: 'shuji01', hash: hashes[2], name: '李卫东', sex: '男', dept: 1, job: '支部书记', avatar: avatars[1], teacher: true }),
+      teacher: await addMember({ login: 'jiaoshi01', hash: hashes[3], name: '陈志强', sex: '男', dept: 3, job: '支部书记', avatar: avatars[2], teacher: true }),
     }
     const extraMembers = options.scale?.members ?? 0
     const perBranch = 8
     for (let k = 0; k < BRANCHES.length * perBranch + extraMembers; k++) {
       const d = (k % BRANCHES.length) + 1
-      addMember({
+      await addMember({
         name: r.pick([...SURNAMES]) + r.pick(GIVEN),
         sex: r.next() < 0.55 ? '男' : '女',
         dept: d,
@@ -260,22 +285,21 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     const inBranch = (d: number) => members.filter((m) => m.dept === d)
     const someone = () => r.pick(members.slice(0, 4 + BRANCHES.length * perBranch))
 
-    db.prepare('INSERT INTO banners (src, sort) VALUES (?, ?), (?, ?), (?, ?)').run(banners[0], 1, banners[1], 2, banners[2], 3)
+    await q.run('INSERT INTO banners (src, sort) VALUES (?, ?), (?, ?), (?, ?)', [banners[0], 1, banners[1], 2, banners[2], 3])
 
     // News, oldest first so ids follow time.
-    const news = db.prepare('INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    NEWS_TITLES.forEach((title, i) => {
+    const NEWS = 'INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?)'
+    for (const [i, title] of NEWS_TITLES.entries()) {
       const days = (NEWS_TITLES.length - i) * 3 - 2
       const author = i % 3 === 0 ? members[2] : someone()
       const thumb = i % 4 === 3 ? '' : newsPics[i % newsPics.length]
-      news.run(title, author.id, author.dept, thumb, body(title, i % 2 ? newsPics[(i + 3) % newsPics.length] : undefined, i), at(days))
-    })
+      await q.run(NEWS, [title, author.id, author.dept, thumb, body(title, i % 2 ? newsPics[(i + 3) % newsPics.length] : undefined, i), at(days)])
+    }
 
     // Meetings of all four categories for every branch (each with one of today), and theme days.
-    const meeting = db.prepare(
-      'INSERT INTO meetings (kind, cate, title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const meetingRows: [number, () => void][] = []
+    const MEETING = 'INSERT INTO meetings (kind, cate, title, author_id, department_id, first_thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
+    const meeting = { run: (...params: Param[]) => q.run(MEETING, params) }
+    const meetingRows: [number, () => Promise<unknown>][] = []
     for (let d = 1; d <= BRANCHES.length; d++) {
       for (let k = 0; k < 6 + (d === 1 ? 8 : 0); k++) {
         const cate = (k % 4) + 1
@@ -293,18 +317,21 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       const thumb = i % 6 === 5 ? '' : themePics[i % themePics.length]
       meetingRows.push([days, () => meeting.run('theme', 0, title, r.pick(inBranch(d)).id, d, thumb, body(title, themePics[(i + 1) % themePics.length], i), at(days))])
     })
-    meetingRows.sort((a, b) => b[0] - a[0]).forEach(([, run]) => run())
+    for (const [, run] of meetingRows.sort((a, b) => b[0] - a[0])) await run()
 
     // Benchmark bulk: older news and more meetings, drawn from their own generator so the
     // demo rows above stay the same at every scale.
     const bulk = rng(20261213)
     const bulkAt = (days: number) => formatDateTime(ago(days, bulk.int(8, 18), bulk.int(0, 59)))
+    const bulkNews = batched('INSERT INTO news (title, author_id, department_id, first_thumb, content, create_time)', 6)
     for (let k = 0; k < (options.scale?.news ?? 0); k++) {
       const title = bulk.pick(NEWS_TITLES)
       const author = bulk.pick(members)
       const thumb = k % 4 === 3 ? '' : bulk.pick(newsPics)
-      news.run(title, author.id, author.dept, thumb, body(title, k % 2 ? bulk.pick(newsPics) : undefined, k), bulkAt(80 + bulk.int(0, 730)))
+      await bulkNews.add(title, author.id, author.dept, thumb, body(title, k % 2 ? bulk.pick(newsPics) : undefined, k), bulkAt(80 + bulk.int(0, 730)))
     }
+    await bulkNews.flush()
+    const bulkMeetings = batched('INSERT INTO meetings (kind, cate, title, author_id, department_id, first_thumb, content, create_time)', 8)
     for (let k = 0; k < (options.scale?.meetings ?? 0); k++) {
       const d = bulk.int(1, BRANCHES.length)
       const author = bulk.pick(inBranch(d))
@@ -312,122 +339,120 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       const cate = theme ? 0 : bulk.int(1, 4)
       const title = theme ? bulk.pick(THEME_TITLES) : bulk.pick(MEETING_TITLES[cate])
       const thumb = k % 5 === 4 ? '' : bulk.pick(theme ? themePics : meetingPics)
-      meeting.run(theme ? 'theme' : 'meeting', cate, title, author.id, d, thumb, body(title, thumb || undefined, k), bulkAt(bulk.int(0, 400)))
+      await bulkMeetings.add(theme ? 'theme' : 'meeting', cate, title, author.id, d, thumb, body(title, thumb || undefined, k), bulkAt(bulk.int(0, 400)))
     }
+    await bulkMeetings.flush()
 
     // Demonstration lessons by the teachers, over this year and the last; each teacher's first of today.
-    const teachers = db.prepare('SELECT id FROM users WHERE is_teacher = 1 ORDER BY id').all() as { id: number }[]
-    const lesson = db.prepare('INSERT INTO demo_lessons (teacher_id, title, img, content, create_time) VALUES (?, ?, ?, ?, ?)')
+    const teachers = await q.all<{ id: number }>('SELECT id FROM users WHERE is_teacher = 1 ORDER BY id')
+    const LESSON = 'INSERT INTO demo_lessons (teacher_id, title, img, content, create_time) VALUES (?, ?, ?, ?, ?)'
     const teacherOf = (i: number) => (i < 4 ? demo.teacher : teachers[i % teachers.length].id)
     const taught = new Set<number>()
-    LESSON_TITLES.map((title, i) => {
+    const lessons = LESSON_TITLES.map((title, i) => {
       const drawn = r.int(0, 420)
       const first = !taught.has(teacherOf(i))
       taught.add(teacherOf(i))
       return { title, i, days: first ? 0 : drawn }
     })
-      .sort((a, b) => b.days - a.days)
-      .forEach(({ title, i, days }) => {
-        lesson.run(teacherOf(i), title, i % 4 === 2 ? '' : lessonPics[i % lessonPics.length], body(title, lessonPics[(i + 2) % lessonPics.length], i), at(days))
-      })
+    for (const { title, i, days } of lessons.sort((a, b) => b.days - a.days)) {
+      await q.run(LESSON, [teacherOf(i), title, i % 4 === 2 ? '' : lessonPics[i % lessonPics.length], body(title, lessonPics[(i + 2) % lessonPics.length], i), at(days)])
+    }
 
     // Visits with photos; dangyuan01 has several; the latest, one per branch, are of today.
-    const visit = db.prepare(
-      'INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const photo = db.prepare('INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
+    const VISITS = 'INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time)'
+    const VISIT = `${VISITS} VALUES (?, ?, ?, ?, ?, ?)`
+    const visits = batched(VISITS, 6)
+    const PHOTO = 'INSERT INTO visit_photos (visit_id, image, thumb, sort) VALUES (?, ?, ?, ?)'
     const visitCount = 90 + (options.scale?.visits ?? 0)
     const pool = options.scale?.members ? members : members.slice(0, 4 + BRANCHES.length * perBranch)
     const visitDays = Array.from({ length: visitCount }, () => r.int(0, Math.max(120, Math.ceil(visitCount / 200)))).sort((a, b) => b - a)
-    const insertVisits = () => {
-      visitDays.forEach((drawn, k) => {
-        const picked = k % 9 === 0 ? members[0] : r.pick(pool)
-        const today = visitDays.length - 1 - k
-        const who = today < BRANCHES.length ? inBranch(today + 1)[k % perBranch] : picked
-        const days = today < BRANCHES.length ? 0 : drawn
-        const when = ago(days, r.int(8, 18), r.int(0, 59))
-        const v = visit.run(who.id, who.dept, r.pick(OBJECTORS), formatDay(when), r.pick(FEEDBACK), formatDateTime(when)).lastInsertRowid
-        const n = k < 200 ? [0, 1, 2, 3, 4, 5][k % 6] : 0
-        for (let p = 0; p < n; p++) {
-          const img = visitPics[(k + p) % visitPics.length]
-          photo.run(v, img, thumbOf(img), p)
-        }
-      })
+    for (const [k, drawn] of visitDays.entries()) {
+      const picked = k % 9 === 0 ? members[0] : r.pick(pool)
+      const today = visitDays.length - 1 - k
+      const who = today < BRANCHES.length ? inBranch(today + 1)[k % perBranch] : picked
+      const days = today < BRANCHES.length ? 0 : drawn
+      const when = ago(days, r.int(8, 18), r.int(0, 59))
+      const n = k < 200 ? [0, 1, 2, 3, 4, 5][k % 6] : 0
+      const row = [who.id, who.dept, r.pick(OBJECTORS), formatDay(when), r.pick(FEEDBACK), formatDateTime(when)]
+      if (n === 0) {
+        await visits.add(...row)
+        continue
+      }
+      await visits.flush()
+      const v = await insert(VISIT, row)
+      for (let p = 0; p < n; p++) {
+        const img = visitPics[(k + p) % visitPics.length]
+        await q.run(PHOTO, [v, img, thumbOf(img), p])
+      }
     }
-    insertVisits()
+
+    await visits.flush()
 
     // Dues: a monthly payment per member for the last 24 months; this month's paid by today.
-    const due = db.prepare('INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (?, ?, ?, ?)')
+    const dues = batched('INSERT INTO dues (user_id, department_id, amount_fen, pay_time)', 4)
     for (const m of pool) {
       const fen = r.pick([2000, 3000, 4550, 6000, 8800, 12000])
       for (let month = 23; month >= 0; month--) {
         if (m.id > 4 && r.next() < 0.1) continue
         const d = new Date(now.getFullYear(), now.getMonth() - month, 1 + r.int(0, 9), r.int(9, 17), r.int(0, 59))
-        due.run(m.id, m.dept, fen, formatDateTime(d > now ? ago(0) : d))
+        await dues.add(m.id, m.dept, fen, formatDateTime(d > now ? ago(0) : d))
       }
     }
+    await dues.flush()
 
     // Points: entries in every quarter of last year and this year so far.
-    const point = db.prepare('INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    const points = batched('INSERT INTO points (user_id, year, quarter, detail, score, create_time)', 6)
     const thisQuarter = Math.floor(now.getMonth() / 3) + 1
     for (const m of pool) {
       for (const year of [now.getFullYear() - 1, now.getFullYear()]) {
-        for (let q = 1; q <= (year === now.getFullYear() ? thisQuarter : 4); q++) {
+        for (let quarter = 1; quarter <= (year === now.getFullYear() ? thisQuarter : 4); quarter++) {
           const n = m.id === 1 ? 3 : r.int(0, 4)
           for (let k = 0; k < n; k++) {
             const [detail, score] = r.pick(POINT_ITEMS)
-            const d = new Date(year, (q - 1) * 3 + r.int(0, 2), r.int(1, 28), 10)
-            point.run(m.id, year, q, detail, score, formatDateTime(d > now ? now : d))
+            const d = new Date(year, (quarter - 1) * 3 + r.int(0, 2), r.int(1, 28), 10)
+            await points.add(m.id, year, quarter, detail, score, formatDateTime(d > now ? now : d))
           }
         }
       }
     }
+    await points.flush()
 
     // Applicants in three stages.
-    const applicant = db.prepare(
-      `INSERT INTO applicants (applicant, sex, card_no, company, mobile, cate, apply_time, cultivate, department_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const APPLICANT = `INSERT INTO applicants (applicant, sex, card_no, company, mobile, cate, apply_time, cultivate, department_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
     // The first of each stage reached it today, so a filter of this month finds someone.
     const stageDay = (first: boolean) => {
       const drawn = r.int(0, 330)
       return first ? 0 : drawn
     }
-    ;[12, 8, 5].forEach((count, s) => {
+    for (const [s, count] of [12, 8, 5].entries()) {
       for (let k = 0; k < count; k++) {
         const d = r.int(1, BRANCHES.length)
         const sex = r.int(0, 1)
         const born = 1985 + r.int(0, 18)
         const card = `110105${born}${String(r.int(1, 12)).padStart(2, '0')}${String(r.int(1, 28)).padStart(2, '0')}${String(r.int(100, 999))}${r.int(0, 9)}`
-        applicant.run(
-          r.pick([...SURNAMES]) + r.pick(GIVEN),
-          sex,
-          card,
-          COMPANIES[d - 1],
-          `13${r.int(0, 9)}${String(r.int(0, 99999999)).padStart(8, '0')}`,
-          s + 1,
-          formatDay(ago(stageDay(k === 0))),
-          r.pick(inBranch(d)).name,
-          d,
-        )
+        const name = r.pick([...SURNAMES]) + r.pick(GIVEN)
+        const mobile = `13${r.int(0, 9)}${String(r.int(0, 99999999)).padStart(8, '0')}`
+        const applied = formatDay(ago(stageDay(k === 0)))
+        await q.run(APPLICANT, [name, sex, card, COMPANIES[d - 1], mobile, s + 1, applied, r.pick(inBranch(d)).name, d])
       }
-    })
+    }
 
     // Member voice of dangyuan01, the first with photos.
-    const voice = db.prepare('INSERT INTO voices (author_id, title, content_feedback, create_time) VALUES (?, ?, ?, ?)')
-    const voicePhoto = db.prepare('INSERT INTO voice_photos (voice_id, image, thumb, sort) VALUES (?, ?, ?, ?)')
-    VOICES.forEach((v, i) => {
-      const vid = voice.run(demo.member, v.title, v.content, at(40 - i * 15)).lastInsertRowid
-      if (i === 0) for (let p = 0; p < 5; p++) voicePhoto.run(vid, visitPics[p], thumbOf(visitPics[p]), p)
-    })
-    voice.run(demo.member2, VOICES[2].title, VOICES[2].content, at(5))
+    const VOICE = 'INSERT INTO voices (author_id, title, content_feedback, create_time) VALUES (?, ?, ?, ?)'
+    for (const [i, v] of VOICES.entries()) {
+      const vid = await insert(VOICE, [demo.member, v.title, v.content, at(40 - i * 15)])
+      if (i === 0) for (let p = 0; p < 5; p++) await q.run('INSERT INTO voice_photos (voice_id, image, thumb, sort) VALUES (?, ?, ?, ?)', [vid, visitPics[p], thumbOf(visitPics[p]), p])
+    }
+    await q.run(VOICE, [demo.member2, VOICES[2].title, VOICES[2].content, at(5)])
 
     // Messages: dangyuan01 has three unread and four read.
-    const message = db.prepare('INSERT INTO messages (user_id, content, img, create_time, is_read) VALUES (?, ?, ?, ?, ?)')
-    MESSAGES.forEach((text, i) => message.run(demo.member, text, i === 1 ? messagePic : '', at(i * 4), i < 3 ? 0 : 1))
+    const MESSAGE = 'INSERT INTO messages (user_id, content, img, create_time, is_read) VALUES (?, ?, ?, ?, ?)'
+    for (const [i, text] of MESSAGES.entries()) await q.run(MESSAGE, [demo.member, text, i === 1 ? messagePic : '', at(i * 4), i < 3 ? 0 : 1])
     for (const m of [demo.member2, demo.secretary, demo.teacher]) {
-      message.run(m, MESSAGES[0], '', at(2), 0)
-      message.run(m, MESSAGES[3], '', at(9), 1)
+      await q.run(MESSAGE, [m, MESSAGES[0], '', at(2), 0])
+      await q.run(MESSAGE, [m, MESSAGES[3], '', at(9), 1])
     }
-  })()
+  })
+  await db.analyze()
 }

@@ -6,9 +6,6 @@ import { found, op } from './op.ts'
 /** The branch showcase. */
 export function registerBranches(app: FastifyInstance, ctx: Ctx) {
   const cols = 'id, department, appendix, desc_text AS "desc"'
-  const all = ctx.db.prepare(`SELECT ${cols} FROM departments ORDER BY sort, id`)
-  const one = ctx.db.prepare(`SELECT ${cols} FROM departments WHERE id = ?`)
-
-  op(app, '/zbfc/department/index', () => all.all())
-  op(app, '/zbfc/department/detail', (body) => found(one.get(requiredId(body, 'id', '支部')), '支部'))
+  op(app, '/zbfc/department/index', () => ctx.db.all(`SELECT ${cols} FROM departments ORDER BY sort, id`))
+  op(app, '/zbfc/department/detail', async (body) => found(await ctx.db.get<Record<string, unknown>>(`SELECT ${cols} FROM departments WHERE id = ?`, [requiredId(body, 'id', '支部')]), '支部'))
 }

@@ -33,35 +33,28 @@ export function maskMiddle(value: string): string {
 /** Member development. */
 export function registerDevelop(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const ofStage = db.prepare('SELECT id, applicant FROM applicants WHERE cate = ? ORDER BY apply_time DESC, id DESC')
-  const counts = db.prepare(
-    `SELECT s.cate, COUNT(a.id) AS num
+  const COUNTS = `SELECT s.cate, COUNT(a.id) AS num
        FROM (SELECT 1 AS cate UNION ALL SELECT 2 UNION ALL SELECT 3) s
        LEFT JOIN applicants a ON a.cate = s.cate
-      GROUP BY s.cate ORDER BY s.cate`,
-  )
-  const one = db.prepare(
-    `SELECT a.id, a.applicant, a.sex, a.card_no, a.company, a.mobile, a.apply_time, a.cultivate, d.department,
+      GROUP BY s.cate ORDER BY s.cate`
+  const ONE = `SELECT a.id, a.applicant, a.sex, a.card_no, a.company, a.mobile, a.apply_time, a.cultivate, d.department,
             a.user_id, a.department_id
-       FROM applicants a JOIN departments d ON d.id = a.department_id WHERE a.id = ?`,
-  )
+       FROM applicants a JOIN departments d ON d.id = a.department_id WHERE a.id = ?`
   // An official is a member holding a post in the branch.
-  const official = db.prepare(`SELECT 1 FROM users WHERE id = ? AND department_id = ? AND job <> ''`).pluck()
-  const search = db.prepare(
-    `SELECT id, applicant FROM applicants
-      WHERE cate = @cate AND apply_time BETWEEN @from AND @to
-        AND (@dept IS NULL OR department_id = @dept) AND (@name IS NULL OR applicant = @name)
-      ORDER BY apply_time DESC, id DESC`,
-  )
+  const OFFICIAL = `SELECT 1 FROM users WHERE id = ? AND department_id = ? AND job <> ''`
+  const SEARCH = `SELECT id, applicant FROM applicants
+      WHERE cate = ? AND apply_time BETWEEN ? AND ?
+        AND (CAST(? AS INTEGER) IS NULL OR department_id = ?) AND (CAST(? AS TEXT) IS NULL OR applicant = ?)
+      ORDER BY apply_time DESC, id DESC`
 
-  op(app, '/dyfz/development/index', (body) => ofStage.all(stage(body)))
+  op(app, '/dyfz/development/index', (body) => db.all('SELECT id, applicant FROM applicants WHERE cate = ? ORDER BY apply_time DESC, id DESC', [stage(body)]))
   // Kept like the other figures: every write to the applicants bumps the statistics version.
   const cache = statsCache(db)
-  op(app, '/dyfz/development/getNum', () => cache.json('applicants/stages', () => counts.all()))
-  op(app, '/dyfz/development/getUserInfo', (body, req) => {
-    const row = found(one.get(requiredId(body, 'id', '申请人')) as ApplicantRow | undefined, '申请人')
+  op(app, '/dyfz/development/getNum', () => cache.json('applicants/stages', (_pause, q) => q.all(COUNTS)))
+  op(app, '/dyfz/development/getUserInfo', async (body, req) => {
+    const row = found(await db.get<ApplicantRow>(ONE, [requiredId(body, 'id', '申请人')]), '申请人')
     const { user_id, department_id, ...record } = row
-    const whole = user_id === req.userId || official.get(req.userId, department_id) !== undefined
+    const whole = user_id === req.userId || (await db.get(OFFICIAL, [req.userId, department_id])) !== undefined
     if (whole) return record
     return { ...record, card_no: maskMiddle(record.card_no), mobile: maskMiddle(record.mobile) }
   })
@@ -69,8 +62,8 @@ export function registerDevelop(app: FastifyInstance, ctx: Ctx) {
     const { from, to } = requestPeriod(body, ctx.now())
     const name = text(body, 'applicant', '申请人', 50)?.trim() || null
     const params = { cate: stage(body), from, to, dept: optionalId(body, 'department_id', '支部') ?? null, name }
-    return cache.json(`applicants/${JSON.stringify(params)}`, () => {
-      const data = search.all(params)
+    return cache.json(`applicants/${JSON.stringify(params)}`, async (_pause, q) => {
+      const data = await q.all(SEARCH, [params.cate, params.from, params.to, params.dept, params.dept, params.name, params.name])
       return { data, count: data.length }
     })
   })

@@ -9,22 +9,17 @@ export function registerLessons(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const LIST = 'SELECT id, title, create_time, img FROM demo_lessons'
   // Every teacher, with 0 in a year without lessons.
-  const perTeacher = db.prepare(
-    `SELECT u.id AS teacher_id, u.user_login, COUNT(l.id) AS num
+  const PER_TEACHER = `SELECT u.id AS teacher_id, u.user_login, COUNT(l.id) AS num
        FROM users u
        LEFT JOIN demo_lessons l ON l.teacher_id = u.id AND l.create_time BETWEEN ? AND ?
       WHERE u.is_teacher = 1
-      GROUP BY u.id ORDER BY num DESC, u.id`,
-  )
-  const ofTeacher = db.prepare(`${LIST} WHERE teacher_id = ? ORDER BY create_time DESC, id DESC`)
-  const detail = db.prepare(
-    `SELECT l.id, l.title, l.create_time, u.user_login, COALESCE(d.department, '') AS department, l.content, l.img
+      GROUP BY u.id, u.user_login ORDER BY num DESC, u.id`
+  const DETAIL = `SELECT l.id, l.title, l.create_time, u.user_login, COALESCE(d.department, '') AS department, l.content, l.img
        FROM demo_lessons l JOIN users u ON u.id = l.teacher_id LEFT JOIN departments d ON d.id = u.department_id
-      WHERE l.id = ?`,
-  )
+      WHERE l.id = ?`
   // Kept like the other figures: writes to lessons and teachers bump the statistics version.
   const cache = statsCache(db)
-  const inYear = (year: number) => cache.json(`lessons/teachers/${year}`, () => perTeacher.all(`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`))
+  const inYear = (year: number) => cache.json(`lessons/teachers/${year}`, (_pause, q) => q.all(PER_TEACHER, [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`]))
   const year = (body: Body) => {
     const v = text(body, 'time', '年份', 10)?.trim()
     if (!v) return ctx.now().getFullYear()
@@ -33,14 +28,14 @@ export function registerLessons(app: FastifyInstance, ctx: Ctx) {
   }
 
   op(app, '/sfdk/lesson/index', (body) =>
-    paged(db, 'SELECT COUNT(*) AS n FROM demo_lessons', `${LIST} ORDER BY create_time DESC, id DESC`, [], page(body)),
+    paged(db, { feed: 'demo_lessons' }, `${LIST} ORDER BY create_time DESC, id DESC`, [], page(body)),
   )
   // Without a year: this year.
   op(app, '/sfdk/lesson/analysis', () => inYear(ctx.now().getFullYear()))
   op(app, '/sfdk/lesson/search', (body) => inYear(year(body)))
-  op(app, '/sfdk/lesson/getUserLesson', (body) => ofTeacher.all(requiredId(body, 'teacher_id', '讲课人')))
-  op(app, '/sfdk/lesson/detail', (body) => {
-    const row = found(detail.get(requiredId(body, 'id', '党课')) as Record<string, unknown> | undefined, '党课')
+  op(app, '/sfdk/lesson/getUserLesson', (body) => db.all(`${LIST} WHERE teacher_id = ? ORDER BY create_time DESC, id DESC`, [requiredId(body, 'teacher_id', '讲课人')]))
+  op(app, '/sfdk/lesson/detail', async (body) => {
+    const row = found(await db.get<Record<string, unknown>>(DETAIL, [requiredId(body, 'id', '党课')]), '党课')
     const { content, ...rest } = row
     return { ...rest, thumb_content: escapeEntities(String(content)) }
   })

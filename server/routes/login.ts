@@ -14,7 +14,6 @@ const SECOND = 1000
 const TOO_MANY = '登录尝试过于频繁，请稍后再试'
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx, gate: SignInGate, devices: DeviceTokens, secureCookie: boolean) {
-  const findUser = ctx.db.prepare('SELECT id, login, password_hash FROM users WHERE login = ?')
 
   app.post(
     LOGIN_PATH,
@@ -45,7 +44,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, gate: SignInGate, 
       let busy = false
       let user: { id: number; login: string; password_hash: string | null } | undefined
       try {
-        user = findUser.get(username.trim()) as typeof user
+        user = await ctx.db.get('SELECT id, login, password_hash FROM users WHERE login = ?', [username.trim()])
         good = user?.password_hash
           ? await verifyPassword(password, user.password_hash)
           : (await verifyPassword(password, await dummyHash(ctx.scrypt)), false)
@@ -58,7 +57,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx, gate: SignInGate, 
       }
       if (busy) return reply.code(503).header('Retry-After', '2').send(fail('登录人数较多，请稍后再试'))
       if (!user || !good) return fail('用户名或密码错误')
-      const { token } = ctx.sessions.create(user.id)
+      const { token } = await ctx.sessions.create(user.id)
       reply.setCookie(SESSION_COOKIE, token, { ...sessionCookie(secureCookie), maxAge: SESSION_LIFETIME_MS / 1000 })
       reply.setCookie(DEVICE_COOKIE, devices.issue(account, now()), deviceCookie(secureCookie, app.prefix))
       return ok({ id: user.id, user_login: user.login }, '登录成功')

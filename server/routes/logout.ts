@@ -8,11 +8,9 @@ export const LOGOUT_PATH = '/login/login/logout'
 
 /** Sign-out: the cookie alone is none, since on a shared phone the next person's browser would still carry it. */
 export function registerLogout(app: FastifyInstance, ctx: Ctx, secureCookie: boolean) {
-  op(app, LOGOUT_PATH, (_body, req, reply) => {
-    ctx.sessions.end(req.sessionToken)
+  op(app, LOGOUT_PATH, async (_body, req, reply) => {
+    await ctx.sessions.end(req.sessionToken)
     reply.clearCookie(SESSION_COOKIE, sessionCookie(secureCookie))
-    const answer = ok(null, '已退出登录')
-    const told = ctx.sessions.told()
-    return told ? told.then(() => answer) : answer
+    return ok(null, '已退出登录')
   })
 }

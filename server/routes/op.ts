@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONTRACT, UPLOADS } from './contract.ts'
 import { InputError, bodyOf, ok, optionalId, type Body, type Envelope } from '../http.ts'
-import type { DB } from '../db/database.ts'
+import type { Param, Queries } from '../db/store.ts'
 import type { Ctx } from '../context.ts'
 import multipart from '@fastify/multipart'
 import { MULTIPART_LIMITS, receive, type UploadBatch } from '../uploads.ts'
@@ -44,25 +44,21 @@ export function op(app: FastifyInstance, path: string, handler: OpHandler): void
     }
     return isEnvelope(result) ? result : ok(result)
   }
-  // Most answers are ready at once: they go out without a promise and a turn of their own.
-  // What the handler throws reaches the error handler either way.
-  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, (req, reply) => {
+  // What the handler throws reaches the error handler.
+  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, async (req, reply) => {
     const body = bodyOf(req)
     if (c.actor) checkActor(body, c.actor, req.userId)
-    const repeat = req.server.tavrel.ctx.once.recall(req, path, body)
+    const repeat = await req.server.tavrel.ctx.once.recall(req, path, body)
     if (repeat) {
       reply.header(REPLAYED, 'true')
       return repeat
     }
-    const result = handler(body, req, reply)
+    const result = await handler(body, req, reply)
     // The handler answered itself.
-    if (result === reply || reply.sent) return undefined
-    if (isThenable(result)) return result.then((r) => answer(r, reply))
+    if (result === reply || reply.sent) return reply
     return answer(result, reply)
   })
 }
-
-const isThenable = (v: unknown): v is PromiseLike<unknown> => !!v && typeof (v as { then?: unknown }).then === 'function'
 
 /**
  * Registers one multipart operation. `handler` checks the fields, stores the files, writes the
@@ -84,7 +80,7 @@ export function uploadOp(
       const batch = await receive(req, spec.file, ctx.uploadsDir)
       try {
         checkActor(batch.fields, spec.actor, req.userId)
-        const repeat = ctx.once.recall(req, path, batch.fields, batch.digests)
+        const repeat = await ctx.once.recall(req, path, batch.fields, batch.digests)
         if (repeat) {
           reply.header(REPLAYED, 'true')
           return repeat
@@ -99,11 +95,19 @@ export function uploadOp(
 
 export const PAGE_SIZE = 10
 
-/** One page of a feed: `count` and `rows` take the same parameters; rows gets LIMIT/OFFSET appended. */
-export function paged<T>(db: DB, countSql: string, rowsSql: string, params: unknown[], page: number) {
-  const total = (db.prepare(countSql).get(...params) as { n: number }).n
-  const data = db.prepare(`${rowsSql} LIMIT ? OFFSET ?`).all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as T[]
-  return { data, current_page: page, total }
+/**
+ * One page of a feed: `count` (SQL taking the same parameters as `rows`, the name of a feed
+ * whose size is kept as a row, or a count of its own) and `rows`, which gets LIMIT/OFFSET appended.
+ */
+export async function paged<T>(db: Queries, count: string | { feed: string } | (() => Promise<number | undefined>), rowsSql: string, params: Param[], page: number) {
+  const total = typeof count === 'string' ? await db.value<number>(count, params) : typeof count === 'function' ? await count() : await feedSize(db, count.feed)
+  const data = await db.all<T>(`${rowsSql} LIMIT ? OFFSET ?`, [...params, PAGE_SIZE, (page - 1) * PAGE_SIZE])
+  return { data, current_page: page, total: total ?? 0 }
+}
+
+/** The number of rows of a whole feed, kept by the triggers of its table. */
+export async function feedSize(db: Queries, feed: string): Promise<number> {
+  return (await db.value<number>('SELECT n FROM feed_counts WHERE name = ?', [feed])) ?? 0
 }
 
 /** The markup characters of an HTML body written as entities, as the client expects thumb_content. */

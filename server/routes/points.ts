@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { optionalId, page, requiredId } from '../http.ts'
 import { found, op, PAGE_SIZE } from './op.ts'
-import type { DB } from '../db/database.ts'
+import type { Queries } from '../db/store.ts'
 import { JsonText, statsCache, type Pause } from '../stats/cache.ts'
 
 // One run of member ids at a time: the members, and their sums from the quarter totals.
 const MEMBERS = 'SELECT id, user_login, department_id FROM users WHERE department_id IS NOT NULL AND id BETWEEN ? AND ?'
 const SUMS = `SELECT user_id, SUM(score) AS scores FROM point_totals
-               WHERE year = @year AND user_id BETWEEN @lo AND @hi AND (@quarter IS NULL OR quarter = @quarter)
+               WHERE year = ? AND user_id BETWEEN ? AND ? AND (CAST(? AS INTEGER) IS NULL OR quarter = ?)
                GROUP BY user_id`
 
 export function currentQuarter(now: Date) {
@@ -55,28 +55,26 @@ function listText(r: Ranking, slice: number, from: number, to: number, picked?: 
 /** Member points: quarterly and yearly rankings, a member's statement. */
 export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const membersOf = db.prepare(MEMBERS)
-  const sums = db.prepare(SUMS)
-  const branches = db.prepare('SELECT id, department FROM departments')
-  const ranked = db.prepare('SELECT id FROM users WHERE department_id IS NOT NULL ORDER BY id').pluck()
-  const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')
   const cache = statsCache(db)
 
   // Ties by member id so places are stable.
-  const ranking = (year: number, quarter: number | null) =>
-    cache.value(`points/all/${year}/${quarter}`, async (pause: Pause): Promise<Ranking> => {
-      const names = new Map((branches.all() as { id: number; department: string }[]).map((d) => [d.id, d.department]))
-      const all = ranked.all() as number[]
+  // Always asked for within another answer's computation, with its reads.
+  const ranking = (year: number, quarter: number | null, within: { pause: Pause; q: Queries }) =>
+    cache.value(`points/all/${year}/${quarter}`, async (pause: Pause, q: Queries): Promise<Ranking> => {
+      const names = new Map((await q.all<{ id: number; department: string }>('SELECT id, department FROM departments')).map((d) => [d.id, d.department]))
+      const all = (await q.all<{ id: number }>('SELECT id FROM users WHERE department_id IS NOT NULL ORDER BY id')).map((r) => r.id)
       // Lists of numbers, which the collector does not look into.
       const ids: number[] = []
       const branchIds: number[] = []
       const scores: number[] = []
       const logins: string[] = []
       let n = 0
-      for (const [lo, hi] of cache.runs(all)) {
+      // Two small reads per member: twenty steps' worth of members at a time, or every ranking
+      // of 20,000 members would be 1,600 round trips on PostgreSQL.
+      for (const [lo, hi] of cache.runs(all, 20)) {
         if (pause) await pause()
-        const scored = new Map((sums.all({ year, quarter, lo, hi }) as { user_id: number; scores: number }[]).map((r) => [r.user_id, r.scores]))
-        for (const m of membersOf.all(lo, hi) as { id: number; user_login: string; department_id: number }[]) {
+        const scored = new Map((await q.all<{ user_id: number; scores: number }>(SUMS, [year, lo, hi, quarter, quarter])).map((r) => [r.user_id, r.scores]))
+        for (const m of await q.all<{ id: number; user_login: string; department_id: number }>(MEMBERS, [lo, hi])) {
           if (!names.has(m.department_id)) continue
           ids[n] = m.id
           branchIds[n] = m.department_id
@@ -115,18 +113,19 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const p = page(body)
-    return cache.json(`points/ranking/${year}/${quarter}/${p}`, async () => {
-      const r = await ranking(year, quarter)
+    return cache.json(`points/ranking/${year}/${quarter}/${p}`, async (pause, q) => {
+      const r = await ranking(year, quarter, { pause, q })
       const from = Math.min((p - 1) * PAGE_SIZE, r.ids.length)
-      return { data: listText(r, cache.rowSlice, from, Math.min(from + PAGE_SIZE, r.ids.length)), current_page: p, total: (members.get() as { n: number }).n }
+      // Every member of a branch is ranked: the ranking's length is the total.
+      return { data: listText(r, cache.rowSlice, from, Math.min(from + PAGE_SIZE, r.ids.length)), current_page: p, total: r.ids.length }
     })
   }
   const branchRanking = (quarterly: boolean) => (body: Record<string, unknown>) => {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const dept = optionalId(body, 'id', '支部') ?? null
-    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause) => {
-      const r = await ranking(year, quarter)
+    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause, q) => {
+      const r = await ranking(year, quarter, { pause, q })
       if (pause) await pause()
       if (dept === null) return { data: listText(r, cache.rowSlice, 0, r.ids.length), current_page: 1, total: r.ids.length }
       const picked: number[] = []
@@ -142,29 +141,28 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   op(app, '/jfgl/detail/detail', (body) => {
     const id = requiredId(body, 'id', '党员')
     const now = ctx.now()
-    return cache.json(`points/statement/${id}/${now.getFullYear()}`, async () => {
-      const yearly = (await ranking(now.getFullYear(), null)).ids
-      return statement(db, id, now, (userId) => yearly.indexOf(userId) + 1)
+    return cache.json(`points/statement/${id}/${now.getFullYear()}`, async (pause, q) => {
+      const yearly = (await ranking(now.getFullYear(), null, { pause, q })).ids
+      return statement(q, id, now, (userId) => yearly.indexOf(userId) + 1)
     })
   })
 }
 
 /** This year's quarters of one member, newest first, with the year's total and place. */
-export function statement(db: DB, userId: number, now: Date, place: (userId: number) => number) {
-  const user = found(db.prepare('SELECT id, department_id FROM users WHERE id = ?').get(userId) as { id: number; department_id: number | null } | undefined, '党员')
+export async function statement(db: Queries, userId: number, now: Date, place: (userId: number) => number) {
+  const user = found(await db.get<{ id: number; department_id: number | null }>('SELECT id, department_id FROM users WHERE id = ?', [userId]), '党员')
   const { year } = currentQuarter(now)
-  const entries = db
-    .prepare('SELECT quarter, detail, score FROM points WHERE user_id = ? AND year = ? ORDER BY quarter DESC, create_time, id')
-    .all(userId, year) as { quarter: number; detail: string; score: number }[]
+  const entries = await db.all<{ quarter: number; detail: string; score: number }>(
+    'SELECT quarter, detail, score FROM points WHERE user_id = ? AND year = ? ORDER BY quarter DESC, create_time, id',
+    [userId, year],
+  )
   const quarters: { year: number; quarter: number; details: { detail: string; score: number }[] }[] = []
   for (const e of entries) {
     let q = quarters[quarters.length - 1]
     if (!q || q.quarter !== e.quarter) quarters.push((q = { year, quarter: e.quarter, details: [] }))
     q.details.push({ detail: e.detail, score: e.score })
   }
-  const { scores } = db
-    .prepare('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?')
-    .get(userId, year) as { scores: number }
+  const scores = (await db.value<number>('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?', [userId, year])) ?? 0
   // The place in the yearly ranking; none for a member outside every branch.
   const rank = user.department_id !== null ? place(userId) : 0
   return { data: quarters, rank: { scores, rank } }

@@ -10,10 +10,8 @@ import type { PushHub } from '../push.ts'
 export function registerPush(app: FastifyInstance, ctx: Ctx, hub: PushHub, headers: () => Record<string, string>) {
   // A registration id stays with the member who first registered it: another member naming it
   // would otherwise receive that member's pushes.
-  const upsert = ctx.db.prepare(
-    `INSERT INTO push_registrations (register_id, user_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(register_id) DO UPDATE SET updated_at = excluded.updated_at WHERE user_id = excluded.user_id`,
-  )
+  const UPSERT = `INSERT INTO push_registrations (register_id, user_id, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (register_id) DO UPDATE SET updated_at = excluded.updated_at WHERE push_registrations.user_id = excluded.user_id`
 
   app.post(
     PUSH_REGISTER_PATH,
@@ -33,7 +31,7 @@ export function registerPush(app: FastifyInstance, ctx: Ctx, hub: PushHub, heade
       checkActor(body, 'user_id', req.userId)
       const id = text(body, 'register_id', 'register_id', 200)?.trim()
       if (!id || !/^[\w.:-]+$/.test(id)) throw new InputError('register_id格式错误')
-      if (upsert.run(id, req.userId, formatDateTime(ctx.now())).changes === 0) return fail('该推送注册已属于其他用户')
+      if ((await ctx.db.run(UPSERT, [id, req.userId, formatDateTime(ctx.now())])).changes === 0) return fail('该推送注册已属于其他用户')
       return ok(null, '注册成功')
     },
   )
@@ -45,9 +43,9 @@ export function registerPush(app: FastifyInstance, ctx: Ctx, hub: PushHub, heade
         summary: 'Server-Sent Events: "registration" with the register id, then "custom" with {"count":N} on each change of the unread count',
       },
     },
-    (req, reply) => {
-      reply.hijack()
-      hub.attach(req.userId, reply.raw, headers(), req.sessionToken)
+    async (req, reply) => {
+      // The first count is read before the answer starts: a database fault still gets its envelope.
+      await hub.attach(req.userId, reply.raw, headers(), req.sessionToken, () => reply.hijack())
     },
   )
 }

@@ -1,7 +1,6 @@
-import type { DB } from '../db/database.ts'
+import type { DB, Queries } from '../db/store.ts'
 import { ok } from '../http.ts'
 import { keepCompressed } from '../compression.ts'
-import { Generation } from '../db/generation.ts'
 
 /** An answer written out once: the envelope as JSON, sent as it is. */
 export class Serialized {
@@ -91,56 +90,44 @@ export async function jsonBytes(value: unknown, pause: Pause): Promise<Buffer> {
 /** How many answers are kept; the oldest go first. */
 const MAX_ANSWERS = 2000
 
-/**
- * A write by another process is seen within this, one through this connection at once
- * (the database's generation, which says when the version must be read again).
- */
-export const VERSION_READ_MS = 2
-
+/** A computation of figures: its reads go through `q`, and it lets others in through `pause`. */
+export type Compute<T> = (pause: Pause, q: Queries) => T | Promise<T>
 
 /**
  * Answers of the statistics, kept until a write changes the figures they count (the
- * totals' triggers bump the version in that write's transaction, from any process).
- * Many members asking for this month's figures then cost one computation, and a
- * long one is done in steps so it never holds the service for long.
+ * totals' triggers bump the version in that write's transaction, from any instance or
+ * program). The version is read on every request, so an answer is never older than the last
+ * write answered anywhere. Many members asking for this month's figures then cost one
+ * computation, and a long one is done in steps so it never holds the service for long.
  */
 export class StatsCache {
   private answers = new Map<string, Promise<unknown>>()
   private version = -1
-  private readVersion: () => number
   /** Members per step of a computation over many members (a step is never cut by a pause). */
   step = 25
   /** Rows of a long list written out per step. */
   rowSlice = JSON_SLICE
 
-  // Reading the version takes a read transaction (file locks): it is read again only once the
-  // database may have changed.
-  private generation: Generation
-  private generationSeen = -1
+  constructor(private db: DB) {}
 
-  constructor(private db: DB) {
-    const stmt = db.prepare('SELECT n FROM stats_version WHERE id = 1').pluck()
-    this.readVersion = () => stmt.get() as number
-    this.generation = new Generation(db, VERSION_READ_MS)
+  private readVersion(q: Queries = this.db): Promise<number> {
+    return q.value<number>('SELECT n FROM stats_version WHERE id = 1') as Promise<number>
   }
 
-  private currentVersion(): number {
-    const g = this.generation.current()
-    if (g === this.generationSeen) return this.version
-    this.generationSeen = g
-    return this.readVersion()
-  }
-
-  /** The kept answer for `key`, or the one `compute` gives, kept for the next time. */
-  value<T>(key: string, compute: (pause: Pause) => T | Promise<T>): Promise<T> {
-    const v = this.currentVersion()
+  /**
+   * The kept answer for `key`, or the one `compute` gives, kept for the next time. Asked for
+   * within another computation (`within`: its pause and reads), it is computed with those: that
+   * computation's own check of the version covers both.
+   */
+  async value<T>(key: string, compute: Compute<T>, within?: { pause: Pause; q: Queries }): Promise<T> {
+    const v = await this.readVersion(within?.q)
     if (v !== this.version) {
       this.answers.clear()
       this.version = v
     }
     const kept = this.answers.get(key)
     if (kept) return kept as Promise<T>
-    const job = this.consistent(compute)
+    const job = within ? Promise.resolve(compute(within.pause, within.q)) : this.consistent(v, compute)
     if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!)
     this.answers.set(key, job)
     job.catch(() => {
@@ -150,41 +137,39 @@ export class StatsCache {
   }
 
   /** Like value, keeping the written-out envelope: large answers are not written again per request. */
-  json(key: string, compute: (pause: Pause) => unknown): Promise<Serialized> {
-    return this.value(key, async (pause) => new Serialized(keepCompressed(await jsonBytes(ok(await compute(pause)), pause))))
+  json(key: string, compute: Compute<unknown>): Promise<Serialized> {
+    return this.value(key, async (pause, q) => new Serialized(keepCompressed(await jsonBytes(ok(await compute(pause, q)), pause))))
   }
 
   clear(): void {
     this.answers.clear()
-    this.generationSeen = -1
+    this.version = -1
   }
 
-  /** Consecutive runs of at most `step` ids (ascending), one per step. */
-  runs(ids: number[]): [number, number][] {
+  /** Consecutive runs of at most `step` ids (ascending, `times` steps' worth each), one per step. */
+  runs(ids: number[], times = 1): [number, number][] {
     const out: [number, number][] = []
-    for (let i = 0; i < ids.length; i += this.step) out.push([ids[i], ids[Math.min(i + this.step, ids.length) - 1]])
+    const step = this.step * times
+    for (let i = 0; i < ids.length; i += step) out.push([ids[i], ids[Math.min(i + step, ids.length) - 1]])
     return out
   }
 
   /**
    * Steps read at different moments: a write between them (it bumps the version)
    * means a mixed answer, so it is computed again; after two misses, straight
-   * through in one transaction.
+   * through in one snapshot.
    */
-  private async consistent<T>(compute: (pause: Pause) => T | Promise<T>): Promise<T> {
+  private async consistent<T>(seen: number, compute: Compute<T>): Promise<T> {
+    let before = seen
     for (let attempt = 0; attempt < 2; attempt++) {
-      const before = this.readVersion()
-      const answer = await compute(timeBoxed)
-      if (this.readVersion() === before) return answer
+      const answer = await compute(timeBoxed, this.db)
+      const after = await this.readVersion()
+      if (after === before) return answer
+      before = after
     }
-    let result!: T | Promise<T>
-    this.db.transaction(() => {
-      result = compute(undefined)
-    })()
-    return result
+    return this.db.snapshot(async (q) => compute(undefined, q))
   }
 }
-
 const caches = new WeakMap<DB, StatsCache>()
 
 export function statsCache(db: DB): StatsCache {

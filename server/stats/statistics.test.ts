@@ -1,62 +1,52 @@
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAST_SCRYPT, PASSWORD, harness, type Harness } from '../test/helpers.ts'
 import { seed } from '../db/seed.ts'
-import { JsonText, jsonBytes, statsCache, VERSION_READ_MS } from './cache.ts'
+import { JsonText, jsonBytes, statsCache } from './cache.ts'
 import { requestPeriod, timeBounds, type DayRange } from '../time.ts'
-import type { DB } from '../db/database.ts'
-import { fillTotalsSql, TOTALS_TABLES } from './totals.ts'
+import { openDatabase, type DB } from '../db/store.ts'
+import { fillTotalsSql, TOTALS_TABLES } from '../db/totals.ts'
 import { splitByMonths } from './range.ts'
 
 // The statistics read totals and keep answers; these are the queries they replaced,
 // which walk the rows themselves. Every answer must stay exactly theirs.
 function reference(db: DB) {
   const yuan = (fen: number) => (fen / 100).toFixed(2)
-  const withYuan = (rows: any[]) => rows.map(({ fen, ...r }) => ({ ...r, sum: yuan(fen) }))
-  const visitsPerBranch = db.prepare(
-    `SELECT d.id AS department_id, d.department, COUNT(v.id) AS num, COUNT(DISTINCT v.visitor_id) AS user_num
+  const withYuan = async (rows: Promise<any[]>) => (await rows).map(({ fen, ...r }) => ({ ...r, sum: yuan(fen) }))
+  const VISITS_PER_BRANCH = `SELECT d.id AS department_id, d.department, COUNT(v.id) AS num, COUNT(DISTINCT v.visitor_id) AS user_num
        FROM departments d
        LEFT JOIN visits v ON v.department_id = d.id AND v.visit_time BETWEEN ? AND ?
-      WHERE (? IS NULL OR d.id = ?)
-      GROUP BY d.id ORDER BY d.sort, d.id`,
-  )
-  const visitsPerMember = db.prepare(
-    `SELECT u.id AS visitor_id, u.user_login, COUNT(v.id) AS num
+      WHERE (CAST(? AS INTEGER) IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY d.sort, d.id`
+  const VISITS_PER_MEMBER = `SELECT u.id AS visitor_id, u.user_login, COUNT(v.id) AS num
        FROM users u
        LEFT JOIN visits v ON v.visitor_id = u.id AND v.visit_time BETWEEN ? AND ?
-      WHERE u.department_id = ? AND (? IS NULL OR u.id = ?)
-      GROUP BY u.id ORDER BY num DESC, u.id`,
-  )
-  const meetingsPerBranch = db.prepare(
-    `SELECT d.id AS department_id, d.department, COUNT(m.id) AS num
+      WHERE u.department_id = ? AND (CAST(? AS INTEGER) IS NULL OR u.id = ?)
+      GROUP BY u.id ORDER BY num DESC, u.id`
+  const MEETINGS_PER_BRANCH = `SELECT d.id AS department_id, d.department, COUNT(m.id) AS num
        FROM departments d
        LEFT JOIN meetings m ON m.department_id = d.id AND m.kind = 'meeting' AND m.create_time BETWEEN ? AND ?
-      WHERE (? IS NULL OR d.id = ?)
-      GROUP BY d.id ORDER BY num DESC, d.sort, d.id`,
-  )
-  const duesPerBranch = db.prepare(
-    `SELECT d.id AS department_id, d.department, COALESCE(SUM(p.amount_fen), 0) AS fen
+      WHERE (CAST(? AS INTEGER) IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY num DESC, d.sort, d.id`
+  const DUES_PER_BRANCH = `SELECT d.id AS department_id, d.department, COALESCE(SUM(p.amount_fen), 0) AS fen
        FROM departments d
        LEFT JOIN dues p ON p.department_id = d.id AND p.pay_time BETWEEN ? AND ?
-      WHERE (? IS NULL OR d.id = ?)
-      GROUP BY d.id ORDER BY d.sort, d.id`,
-  )
-  const duesPerMember = db.prepare(
-    `SELECT u.user_login AS username, u.card_no, COALESCE(SUM(p.amount_fen), 0) AS fen
+      WHERE (CAST(? AS INTEGER) IS NULL OR d.id = ?)
+      GROUP BY d.id ORDER BY d.sort, d.id`
+  const DUES_PER_MEMBER = `SELECT u.user_login AS username, u.card_no, COALESCE(SUM(p.amount_fen), 0) AS fen
        FROM users u
        LEFT JOIN dues p ON p.user_id = u.id AND p.pay_time BETWEEN ? AND ?
-      WHERE u.department_id = ? AND u.card_no IS NOT NULL AND (? IS NULL OR u.card_no = ?)
-      GROUP BY u.id ORDER BY u.id`,
-  )
+      WHERE u.department_id = ? AND u.card_no IS NOT NULL AND (CAST(? AS TEXT) IS NULL OR u.card_no = ?)
+      GROUP BY u.id ORDER BY u.id`
+  // Parameters: year, quarter twice, then those of `where`.
   const rankingSql = (where: string) => `SELECT u.id, u.user_login, d.department, COALESCE(SUM(p.score), 0) AS scores
             FROM users u
             JOIN departments d ON d.id = u.department_id
-            LEFT JOIN points p ON p.user_id = u.id AND p.year = @year AND (@quarter IS NULL OR p.quarter = @quarter)
+            LEFT JOIN points p ON p.user_id = u.id AND p.year = ? AND (CAST(? AS INTEGER) IS NULL OR p.quarter = ?)
            WHERE ${where}
-           GROUP BY u.id ORDER BY scores DESC, u.id`
-  const pageOf = db.prepare(`${rankingSql('1')} LIMIT @limit OFFSET @offset`)
-  const ofBranch = db.prepare(rankingSql('(@dept IS NULL OR u.department_id = @dept)'))
-  const members = db.prepare('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL').pluck()
+           GROUP BY u.id, d.department ORDER BY scores DESC, u.id`
+  const PAGE_OF = `${rankingSql('TRUE')} LIMIT ? OFFSET ?`
+  const OF_BRANCH = rankingSql('(CAST(? AS INTEGER) IS NULL OR u.department_id = ?)')
+  const members = () => db.value('SELECT COUNT(*) AS n FROM users WHERE department_id IS NOT NULL')
   const id = (v: string | undefined) => (v ? Number(v) : null)
   const days = (b: Record<string, string>, now: Date) => {
     const r = requestPeriod(b, now)
@@ -65,62 +55,62 @@ function reference(db: DB) {
   const times = (b: Record<string, string>, now: Date) => timeBounds(requestPeriod(b, now))
   const quarterOf = (now: Date) => ({ year: now.getFullYear(), quarter: Math.floor(now.getMonth() / 3) + 1 })
 
-  const statement = (userId: number, now: Date) => {
-    const user = db.prepare('SELECT id, department_id FROM users WHERE id = ?').get(userId) as { department_id: number | null }
+  const statement = async (userId: number, now: Date) => {
+    const user = (await db.get<{ department_id: number | null }>('SELECT id, department_id FROM users WHERE id = ?', [userId]))!
     const { year } = quarterOf(now)
-    const entries = db
-      .prepare('SELECT quarter, detail, score FROM points WHERE user_id = ? AND year = ? ORDER BY quarter DESC, create_time, id')
-      .all(userId, year) as { quarter: number; detail: string; score: number }[]
+    const entries = await db.all<{ quarter: number; detail: string; score: number }>(
+      'SELECT quarter, detail, score FROM points WHERE user_id = ? AND year = ? ORDER BY quarter DESC, create_time, id',
+      [userId, year],
+    )
     const quarters: { year: number; quarter: number; details: { detail: string; score: number }[] }[] = []
     for (const e of entries) {
       let q = quarters[quarters.length - 1]
       if (!q || q.quarter !== e.quarter) quarters.push((q = { year, quarter: e.quarter, details: [] }))
       q.details.push({ detail: e.detail, score: e.score })
     }
-    const { scores } = db.prepare('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?').get(userId, year) as { scores: number }
+    const scores = (await db.value<number>('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?', [userId, year]))!
     let rank = 0
     if (user.department_id !== null) {
-      const ahead = db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM (
-             SELECT u.id, COALESCE(SUM(p.score), 0) AS s FROM users u
-               LEFT JOIN points p ON p.user_id = u.id AND p.year = ?
-              WHERE u.department_id IS NOT NULL GROUP BY u.id)
-            WHERE s > ? OR (s = ? AND id < ?)`,
-        )
-        .get(year, scores, scores, userId) as { n: number }
-      rank = ahead.n + 1
+      const ahead = await db.value<number>(
+        `SELECT COUNT(*) AS n FROM (
+           SELECT u.id, COALESCE(SUM(p.score), 0) AS s FROM users u
+             LEFT JOIN points p ON p.user_id = u.id AND p.year = ?
+            WHERE u.department_id IS NOT NULL GROUP BY u.id) t
+          WHERE s > ? OR (s = ? AND id < ?)`,
+        [year, scores, scores, userId],
+      )
+      rank = ahead! + 1
     }
     return { data: quarters, rank: { scores, rank } }
   }
+  const ranking = async (now: Date, quarterly: boolean, dept: number | null) => {
+    const { year, quarter } = quarterOf(now)
+    const q = quarterly ? quarter : null
+    const data = await db.all(OF_BRANCH, [year, q, q, dept, dept])
+    return { data, current_page: 1, total: data.length }
+  }
+  const page = async (now: Date, quarterly: boolean, b: Record<string, string>) => {
+    const { year, quarter } = quarterOf(now)
+    const q = quarterly ? quarter : null
+    const p = Number(b.page || 1)
+    return { data: await db.all(PAGE_OF, [year, q, q, 10, (p - 1) * 10]), current_page: p, total: await members() }
+  }
 
   return {
-    '/zbf/help/searchDepartment': (b: Record<string, string>, now: Date) => visitsPerBranch.all(...days(b, now), id(b.department_id), id(b.department_id)),
-    '/zbf/help/situation': (b: Record<string, string>, now: Date) => visitsPerMember.all(...days(b, now), Number(b.department_id), null, null),
-    '/zbf/help/searchUser': (b: Record<string, string>, now: Date) => visitsPerMember.all(...days(b, now), Number(b.department_id), id(b.visitor_id), id(b.visitor_id)),
-    '/shyk/meeting/search': (b: Record<string, string>, now: Date) => meetingsPerBranch.all(...times(b, now), id(b.department_id), id(b.department_id)),
-    '/dfgl/list/searchDepartment': (b: Record<string, string>, now: Date) => withYuan(duesPerBranch.all(...times(b, now), id(b.department_id), id(b.department_id))),
-    '/dfgl/list/user': (b: Record<string, string>, now: Date) => withYuan(duesPerMember.all(...times(b, now), Number(b.department_id), null, null)),
+    '/zbf/help/searchDepartment': (b: Record<string, string>, now: Date) => db.all(VISITS_PER_BRANCH, [...days(b, now), id(b.department_id), id(b.department_id)]),
+    '/zbf/help/situation': (b: Record<string, string>, now: Date) => db.all(VISITS_PER_MEMBER, [...days(b, now), Number(b.department_id), null, null]),
+    '/zbf/help/searchUser': (b: Record<string, string>, now: Date) => db.all(VISITS_PER_MEMBER, [...days(b, now), Number(b.department_id), id(b.visitor_id), id(b.visitor_id)]),
+    '/shyk/meeting/search': (b: Record<string, string>, now: Date) => db.all(MEETINGS_PER_BRANCH, [...times(b, now), id(b.department_id), id(b.department_id)]),
+    '/dfgl/list/searchDepartment': (b: Record<string, string>, now: Date) => withYuan(db.all(DUES_PER_BRANCH, [...times(b, now), id(b.department_id), id(b.department_id)])),
+    '/dfgl/list/user': (b: Record<string, string>, now: Date) => withYuan(db.all(DUES_PER_MEMBER, [...times(b, now), Number(b.department_id), null, null])),
     '/dfgl/list/searchUser': (b: Record<string, string>, now: Date) =>
-      withYuan(duesPerMember.all(...times(b, now), Number(b.department_id), b.card_no || null, b.card_no || null)),
-    '/jfgl/rank/quarter': (b: Record<string, string>, now: Date) => {
-      const p = Number(b.page || 1)
-      return { data: pageOf.all({ ...quarterOf(now), limit: 10, offset: (p - 1) * 10 }), current_page: p, total: members.get() }
-    },
-    '/jfgl/rank/annual': (b: Record<string, string>, now: Date) => {
-      const p = Number(b.page || 1)
-      return { data: pageOf.all({ year: now.getFullYear(), quarter: null, limit: 10, offset: (p - 1) * 10 }), current_page: p, total: members.get() }
-    },
-    '/jfgl/rank/searchQuarterDepartment': (b: Record<string, string>, now: Date) => {
-      const data = ofBranch.all({ ...quarterOf(now), dept: id(b.id) })
-      return { data, current_page: 1, total: data.length }
-    },
-    '/jfgl/rank/searchAnnualDepartment': (b: Record<string, string>, now: Date) => {
-      const data = ofBranch.all({ year: now.getFullYear(), quarter: null, dept: id(b.id) })
-      return { data, current_page: 1, total: data.length }
-    },
+      withYuan(db.all(DUES_PER_MEMBER, [...times(b, now), Number(b.department_id), b.card_no || null, b.card_no || null])),
+    '/jfgl/rank/quarter': (b: Record<string, string>, now: Date) => page(now, true, b),
+    '/jfgl/rank/annual': (b: Record<string, string>, now: Date) => page(now, false, b),
+    '/jfgl/rank/searchQuarterDepartment': (b: Record<string, string>, now: Date) => ranking(now, true, id(b.id)),
+    '/jfgl/rank/searchAnnualDepartment': (b: Record<string, string>, now: Date) => ranking(now, false, id(b.id)),
     '/jfgl/detail/detail': (b: Record<string, string>, now: Date) => statement(Number(b.id), now),
-  } as Record<string, (b: Record<string, string>, now: Date) => unknown>
+  } as Record<string, (b: Record<string, string>, now: Date) => Promise<unknown>>
 }
 
 // Seeded around 20 May 2026; the clock then visits the edges of months, quarters and years.
@@ -164,11 +154,17 @@ describe('statistics answers', () => {
     await seed(h.db, { password: PASSWORD, scrypt: FAST_SCRYPT, uploadsDir: h.uploadsDir, now: SEEDED, pictures: false, scale: { visits: 3000, members: 40, meetings: 300 } })
     cookie = await h.login()
     ref = reference(h.db)
-    branches = (h.db.prepare('SELECT id FROM departments ORDER BY id').pluck().all() as number[])
-    memberOf = new Map(branches.map((b) => [b, h.db.prepare('SELECT id FROM users WHERE department_id = ? ORDER BY id').pluck().all(b) as number[]]))
-    cardOf = new Map((h.db.prepare('SELECT id, card_no FROM users').all() as { id: number; card_no: string }[]).map((u) => [u.id, u.card_no]))
+    branches = (await h.db.all<{ id: number }>('SELECT id FROM departments ORDER BY id')).map((r) => r.id)
+    memberOf = await membersOf(branches)
+    cardOf = new Map((await h.db.all<{ id: number; card_no: string }>('SELECT id, card_no FROM users')).map((u) => [u.id, u.card_no]))
   })
   afterAll(() => h.close())
+
+  const membersOf = async (ids: number[]) => {
+    const out = new Map<number, number[]>()
+    for (const b of ids) out.set(b, (await h.db.all<{ id: number }>('SELECT id FROM users WHERE department_id = ? ORDER BY id', [b])).map((r) => r.id))
+    return out
+  }
 
   /** Every request of the table at the current clock, compared with the reference. */
   async function compareAll() {
@@ -199,7 +195,7 @@ describe('statistics answers', () => {
     for (const round of [1, 2]) {
       for (const [path, body] of requests) {
         const { json, body: sent } = await h.post(path, body, cookie)
-        const expected = ref[path](body, h.clock.now)
+        const expected = await ref[path](body, h.clock.now)
         if (json.code !== 1 || JSON.stringify(json.data) !== JSON.stringify(expected)) diffs.push(`round ${round} ${path} ${JSON.stringify(body)}: ${json.msg}`)
         // Answers written from kept text: the very bytes JSON.stringify makes of the envelope.
         else if (sent !== JSON.stringify(json)) diffs.push(`round ${round} ${path} ${JSON.stringify(body)}: not written as JSON.stringify writes it`)
@@ -223,25 +219,28 @@ describe('statistics answers', () => {
     const { db } = h
     const [a, b] = memberOf.get(branches[1])!
     // Another process (the admin command, a shell) writes rows the triggers must see.
-    db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-31', 'c', '2026-05-31 18:00:00')").run(a, branches[1])
-    db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-01-01', 'c', '2026-01-01 08:00:00')").run(b, branches[1])
-    db.prepare("UPDATE visits SET visit_time = '2026-04-30' WHERE id = (SELECT MIN(id) FROM visits WHERE visitor_id = ?)").run(a)
-    db.prepare("UPDATE visits SET visitor_id = ? WHERE id = (SELECT MAX(id) FROM visits WHERE visitor_id = ?)").run(b, a)
-    db.prepare('DELETE FROM visits WHERE id IN (SELECT id FROM visits WHERE visitor_id = ? ORDER BY id LIMIT 3)').run(b)
-    db.prepare("INSERT INTO meetings (kind, cate, title, author_id, department_id, create_time) VALUES ('meeting', 1, 't', ?, ?, '2026-05-01 00:00:00')").run(a, branches[1])
-    db.prepare("UPDATE meetings SET kind = 'theme' WHERE id = (SELECT MIN(id) FROM meetings WHERE kind = 'meeting')").run()
-    db.prepare("DELETE FROM meetings WHERE id = (SELECT MAX(id) FROM meetings WHERE kind = 'meeting')").run()
-    db.prepare("INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (?, ?, 1234, '2026-05-20 09:00:00')").run(a, branches[1])
-    db.prepare('UPDATE dues SET amount_fen = amount_fen + 1 WHERE id = (SELECT MIN(id) FROM dues WHERE user_id = ?)').run(b)
-    db.prepare('DELETE FROM dues WHERE id = (SELECT MAX(id) FROM dues WHERE user_id = ?)').run(b)
-    db.prepare("INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (?, 2026, 2, 'd', 99, '2026-05-20 10:00:00')").run(b)
-    db.prepare('DELETE FROM points WHERE id IN (SELECT id FROM points WHERE user_id = ? AND year = 2026)').run(a)
-    db.prepare("UPDATE users SET user_login = '改名' WHERE id = ?").run(a)
-    db.prepare('UPDATE users SET department_id = ? WHERE id = ?').run(branches[2], b)
+    const writes: [string, (number | string)[]][] = [
+      ["INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-31', 'c', '2026-05-31 18:00:00')", [a, branches[1]]],
+      ["INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-01-01', 'c', '2026-01-01 08:00:00')", [b, branches[1]]],
+      ["UPDATE visits SET visit_time = '2026-04-30' WHERE id = (SELECT MIN(id) FROM visits WHERE visitor_id = ?)", [a]],
+      ['UPDATE visits SET visitor_id = ? WHERE id = (SELECT MAX(id) FROM visits WHERE visitor_id = ?)', [b, a]],
+      ['DELETE FROM visits WHERE id IN (SELECT id FROM visits WHERE visitor_id = ? ORDER BY id LIMIT 3)', [b]],
+      ["INSERT INTO meetings (kind, cate, title, author_id, department_id, create_time) VALUES ('meeting', 1, 't', ?, ?, '2026-05-01 00:00:00')", [a, branches[1]]],
+      ["UPDATE meetings SET kind = 'theme' WHERE id = (SELECT MIN(id) FROM meetings WHERE kind = 'meeting')", []],
+      ["DELETE FROM meetings WHERE id = (SELECT MAX(id) FROM meetings WHERE kind = 'meeting')", []],
+      ["INSERT INTO dues (user_id, department_id, amount_fen, pay_time) VALUES (?, ?, 1234, '2026-05-20 09:00:00')", [a, branches[1]]],
+      ['UPDATE dues SET amount_fen = amount_fen + 1 WHERE id = (SELECT MIN(id) FROM dues WHERE user_id = ?)', [b]],
+      ['DELETE FROM dues WHERE id = (SELECT MAX(id) FROM dues WHERE user_id = ?)', [b]],
+      ["INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (?, 2026, 2, 'd', 99, '2026-05-20 10:00:00')", [b]],
+      ['DELETE FROM points WHERE id IN (SELECT id FROM points WHERE user_id = ? AND year = 2026)', [a]],
+      ["UPDATE users SET user_login = '改名' WHERE id = ?", [a]],
+      ['UPDATE users SET department_id = ? WHERE id = ?', [branches[2], b]],
+    ]
+    for (const [sql, params] of writes) await db.run(sql, params)
     // And a visit filed through the service itself.
     const boundary = 'x-boundary'
     const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
-    const userId = db.prepare("SELECT id FROM users WHERE login = 'dangyuan01'").pluck().get() as number
+    const userId = (await db.value<number>("SELECT id FROM users WHERE login = 'dangyuan01'"))!
     const res = await h.app.inject({
       method: 'POST',
       url: '/api/zbf/help/add',
@@ -250,43 +249,53 @@ describe('statistics answers', () => {
     })
     expect(res.json().code, res.body).toBe(1)
 
-    memberOf = new Map(branches.map((br) => [br, db.prepare('SELECT id FROM users WHERE department_id = ? ORDER BY id').pluck().all(br) as number[]]))
+    memberOf = await membersOf(branches)
     const { diffs } = await compareAll()
     expect(diffs).toEqual([])
 
     // The totals are what filling them from the rows gives.
-    const kept = Object.fromEntries(TOTALS_TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all()]))
-    db.transaction(() => {
-      for (const t of TOTALS_TABLES) db.exec(`DELETE FROM ${t}`)
-      db.exec(fillTotalsSql())
-    })()
-    const filled = Object.fromEntries(TOTALS_TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2, 3`).all()]))
+    const totals = async () => Object.fromEntries(await Promise.all(TOTALS_TABLES.map(async (t) => [t, await db.all(`SELECT * FROM ${t} ORDER BY 1, 2, 3`)])))
+    const kept = await totals()
+    await db.exec(`BEGIN; ${TOTALS_TABLES.map((t) => `DELETE FROM ${t};`).join(' ')} ${fillTotalsSql()} COMMIT;`)
+    const filled = await totals()
     expect(kept).toEqual(filled)
   })
 
   it('computes again when a write lands between the steps of a computation', async () => {
     const cache = statsCache(h.db)
     let calls = 0
-    const answer = await cache.value('test/between-steps', async (pause) => {
+    const answer = await cache.value('test/between-steps', async (pause, q) => {
       calls++
-      const before = h.db.prepare('SELECT COUNT(*) FROM visits').pluck().get()
+      const before = await q.value('SELECT COUNT(*) FROM visits')
       if (pause) await pause()
-      if (calls === 1) h.db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')").run()
+      if (calls === 1) await h.db.run("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')")
       return before
     })
     expect(calls).toBe(2)
-    expect(answer).toBe(h.db.prepare('SELECT COUNT(*) FROM visits').pluck().get())
+    expect(answer).toBe(await h.db.value('SELECT COUNT(*) FROM visits'))
   })
 
-  it('sees a write by another connection once the version is read again', async () => {
+  it('after two misses computes once in one snapshot, answers asked for within it included', async () => {
+    const cache = statsCache(h.db)
+    let calls = 0
+    const answer = await cache.value('test/snapshot-outer', async (pause, q) => {
+      calls++
+      // A write between the steps of every try but the one in the snapshot.
+      if (pause) await h.db.run("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (1, 1, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')")
+      return cache.value(`test/snapshot-inner/${calls}`, (_p, inner) => inner.value('SELECT COUNT(*) FROM visits'), { pause, q })
+    })
+    expect(calls).toBe(3)
+    expect(answer).toBe(await h.db.value('SELECT COUNT(*) FROM visits'))
+  })
+
+  it('sees a write by another connection at once', async () => {
     h.clock.now = SEEDED
     const body = { time: '1', start: '', end: '', department_id: String(branches[0]) }
     const before = (await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num
-    const other = new Database(h.db.name)
+    const other = await openDatabase(h.dbOptions)
     const [m] = memberOf.get(branches[0])!
-    other.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')").run(m, branches[0])
-    other.close()
-    await new Promise((resolve) => setTimeout(resolve, VERSION_READ_MS + 5))
+    await other.run("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')", [m, branches[0]])
+    await other.close()
     expect((await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num).toBe(before + 1)
   })
 
@@ -295,7 +304,7 @@ describe('statistics answers', () => {
     const body = { time: '1', start: '', end: '', department_id: String(branches[0]) }
     const before = (await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num
     const [m] = memberOf.get(branches[0])!
-    h.db.prepare("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')").run(m, branches[0])
+    await h.db.run("INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-20', 'c', '2026-05-20 09:00:00')", [m, branches[0]])
     expect((await h.post('/zbf/help/searchDepartment', body, cookie)).json.data[0].num).toBe(before + 1)
   })
 })

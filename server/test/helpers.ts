@@ -4,7 +4,8 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../app.ts'
-import { openDatabase, type DB } from '../db/database.ts'
+import type { DB, OpenOptions } from '../db/store.ts'
+import { openTestDatabase } from './databases.ts'
 import { seed } from '../db/seed.ts'
 
 export const PASSWORD = 'demo-pass-123'
@@ -13,6 +14,8 @@ export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 }
 export interface Harness {
   app: FastifyInstance
   db: DB
+  /** How the database is opened: a second connection (another program, another instance) opens it so. */
+  dbOptions: OpenOptions
   dir: string
   uploadsDir: string
   /** The clock the service reads; tests move it. */
@@ -27,7 +30,7 @@ export const form = (body: Record<string, string>) => new URLSearchParams(body).
 /** A seeded service on a temp database; `now` fixes its clock (and the seed's). */
 export async function harness(options: { now?: Date; pictures?: boolean; app?: Partial<AppOptions>; seed?: boolean } = {}): Promise<Harness> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrel-test-'))
-  const db = openDatabase(path.join(dir, 'db.sqlite'))
+  const { db, drop, options: dbOptions } = await openTestDatabase(dir)
   const uploadsDir = path.join(dir, 'uploads')
   const clock = { now: options.now ?? new Date(2026, 4, 20, 10, 0, 0) }
   if (options.seed !== false)
@@ -44,6 +47,7 @@ export async function harness(options: { now?: Date; pictures?: boolean; app?: P
   const h: Harness = {
     app,
     db,
+    dbOptions,
     dir,
     uploadsDir,
     clock,
@@ -70,22 +74,25 @@ export async function harness(options: { now?: Date; pictures?: boolean; app?: P
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
+      await drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
   return h
 }
 
+// Bookkeeping every request may write: sign-ins and their limits, the sweeper's turn.
+const BOOKKEEPING = new Set(['sessions', 'signin_failures', 'leases', 'schema_version'])
+
 /** Row counts of every table: a cheap "nothing was written" check. */
-export function snapshot(db: DB): Record<string, number | string> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'sessions'").all() as { name: string }[]
+export async function snapshot(db: DB): Promise<Record<string, number | string>> {
   const out: Record<string, number | string> = {}
-  for (const { name } of tables) out[name] = (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n
-  const digest = (sql: string) => createHash('sha256').update(JSON.stringify(db.prepare(sql).all())).digest('hex')
-  out.users = digest('SELECT * FROM users ORDER BY id')
-  out.messages = digest('SELECT * FROM messages ORDER BY id')
-  out.push = digest('SELECT * FROM push_registrations ORDER BY register_id')
+  for (const name of await db.tables()) if (!BOOKKEEPING.has(name)) out[name] = (await db.value<number>(`SELECT COUNT(*) AS n FROM "${name}"`))!
+  const digest = async (sql: string) => createHash('sha256').update(JSON.stringify(await db.all(sql))).digest('hex')
+  out.users = await digest('SELECT * FROM users ORDER BY id')
+  out.messages = await digest('SELECT * FROM messages ORDER BY id')
+  out.push = await digest('SELECT * FROM push_registrations ORDER BY register_id')
   return out
 }
 

@@ -61,7 +61,14 @@ const ROLLUPS: Rollup[] = [
   },
 ]
 
-const BUMP = 'UPDATE stats_version SET n = n + 1 WHERE id = 1;'
+// PostgreSQL keeps every version of an updated row until the transaction ends: one bump per
+// transaction there, not one per row written.
+const BUMP: Record<Engine, string> = {
+  sqlite: 'UPDATE stats_version SET n = n + 1 WHERE id = 1;',
+  postgres: 'UPDATE stats_version SET n = n + 1, tx = txid_current() WHERE id = 1 AND tx IS DISTINCT FROM txid_current();',
+}
+
+export type Engine = 'sqlite' | 'postgres'
 
 // The first key, then the day, then the rest: a range of days of one key is one seek.
 function keyCols(u: Rollup) {
@@ -75,9 +82,9 @@ function keyExprs(u: Rollup, r: string) {
 function change(u: Rollup, r: string, sign: 1 | -1): string {
   const cols = keyCols(u)
   const exprs = keyExprs(u, r)
-  const when = u.when ? u.when(r) : '1'
+  const when = u.when ? u.when(r) : 'TRUE'
   const add = `INSERT INTO ${u.table} (${cols.join(', ')}, n) SELECT ${exprs.join(', ')}, ${sign === 1 ? '' : '-'}${u.value(r)} WHERE ${when}
-    ON CONFLICT (${cols.join(', ')}) DO UPDATE SET n = n + excluded.n;`
+    ON CONFLICT (${cols.join(', ')}) DO UPDATE SET n = ${u.table}.n + excluded.n;`
   if (sign === 1) return add
   const match = cols.map((c, i) => `${c} = ${exprs[i]}`).join(' AND ')
   return `${add}\n    DELETE FROM ${u.table} WHERE ${match} AND n = 0;`
@@ -89,7 +96,7 @@ const YEAR_OF = (day: string) => `CAST(substr(${day}, 1, 4) AS INTEGER)`
 const BIT_OF = (day: string) => `(1 << (CAST(substr(${day}, 6, 2) AS INTEGER) - 1))`
 const yearsAdd = (r: string) => `INSERT INTO visit_member_years (department_id, year, visitor_id, months)
     VALUES (${r}.department_id, ${YEAR_OF(`${r}.visit_time`)}, ${r}.visitor_id, ${BIT_OF(`${r}.visit_time`)})
-    ON CONFLICT (department_id, year, visitor_id) DO UPDATE SET months = months | excluded.months;`
+    ON CONFLICT (department_id, year, visitor_id) DO UPDATE SET months = visit_member_years.months | excluded.months;`
 // After the day totals have lost the row: the months left, from the days left.
 const yearsRemove = (r: string) => `UPDATE visit_member_years SET months = COALESCE((
       SELECT SUM(DISTINCT ${BIT_OF('t.day')}) FROM visit_member_days t
@@ -100,22 +107,33 @@ const yearsRemove = (r: string) => `UPDATE visit_member_years SET months = COALE
 
 const pointsChange = (r: string, sign: 1 | -1) => `INSERT INTO point_totals (user_id, year, quarter, score, entries)
     VALUES (${r}.user_id, ${r}.year, ${r}.quarter, ${sign === 1 ? '' : '-'}${r}.score, ${sign})
-    ON CONFLICT (user_id, year, quarter) DO UPDATE SET score = score + excluded.score, entries = entries + excluded.entries;${
+    ON CONFLICT (user_id, year, quarter) DO UPDATE SET score = point_totals.score + excluded.score, entries = point_totals.entries + excluded.entries;${
       sign === 1 ? '' : `\n    DELETE FROM point_totals WHERE user_id = ${r}.user_id AND year = ${r}.year AND quarter = ${r}.quarter AND entries = 0;`
     }`
 
-function triggers(source: string, insert: string[], remove: string[]): string {
-  const body = (parts: string[]) => parts.map((p) => `    ${p}`).join('\n')
-  return `
-  CREATE TRIGGER ${source}_totals_insert AFTER INSERT ON ${source} BEGIN
-${body([...insert, BUMP])}
-  END;
-  CREATE TRIGGER ${source}_totals_delete AFTER DELETE ON ${source} BEGIN
-${body([...remove, BUMP])}
-  END;
-  CREATE TRIGGER ${source}_totals_update AFTER UPDATE ON ${source} BEGIN
-${body([...remove, ...insert, BUMP])}
+/** A trigger running `parts` after `on` (`INSERT ON t`, `UPDATE OF a, b ON t`…) for each row. */
+export function trigger(engine: Engine, name: string, on: string, parts: string[]): string {
+  const body = parts.map((p) => `    ${p}`).join('\n')
+  if (engine === 'sqlite')
+    return `
+  CREATE TRIGGER ${name} AFTER ${on} BEGIN
+${body}
   END;`
+  return `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+${body}
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ${name} AFTER ${on} FOR EACH ROW EXECUTE FUNCTION ${name}();`
+}
+
+function triggers(engine: Engine, source: string, insert: string[], remove: string[]): string {
+  return [
+    trigger(engine, `${source}_totals_insert`, `INSERT ON ${source}`, [...insert, BUMP[engine]]),
+    trigger(engine, `${source}_totals_delete`, `DELETE ON ${source}`, [...remove, BUMP[engine]]),
+    trigger(engine, `${source}_totals_update`, `UPDATE ON ${source}`, [...remove, ...insert, BUMP[engine]]),
+  ].join('')
 }
 
 /** The SQL that fills every totals table from the rows (they must be empty). */
@@ -123,7 +141,7 @@ export function fillTotalsSql(): string {
   const fills = ROLLUPS.map((u) => {
     const exprs = keyExprs(u, 's')
     return `INSERT INTO ${u.table} (${keyCols(u).join(', ')}, n)
-    SELECT ${exprs.join(', ')}, SUM(${u.value('s')}) FROM ${u.source} s WHERE ${u.when ? u.when('s') : '1'} GROUP BY ${exprs.map((_, i) => i + 1).join(', ')};`
+    SELECT ${exprs.join(', ')}, SUM(${u.value('s')}) FROM ${u.source} s WHERE ${u.when ? u.when('s') : 'TRUE'} GROUP BY ${exprs.map((_, i) => i + 1).join(', ')};`
   })
   return `${fills.join('\n  ')}
   INSERT INTO visit_member_years (department_id, year, visitor_id, months)
@@ -133,7 +151,8 @@ export function fillTotalsSql(): string {
 }
 
 /** The migration that creates the totals, their triggers and fills them. */
-export function totalsMigration(): string {
+export function totalsMigration(engine: Engine): string {
+  const noRowid = engine === 'sqlite' ? ' WITHOUT ROWID' : ''
   const tables = ROLLUPS.map((u) => {
     const cols = keyCols(u)
     const idx = (u.indexes ?? []).map((cols, i) => `CREATE INDEX ${u.table}_${i + 1} ON ${u.table}(${cols}, n);`)
@@ -141,7 +160,7 @@ export function totalsMigration(): string {
     ${cols.map((c) => `${c} ${c === 'day' ? 'TEXT' : 'INTEGER'} NOT NULL`).join(',\n    ')},
     n INTEGER NOT NULL,
     PRIMARY KEY (${cols.join(', ')})
-  ) WITHOUT ROWID;
+  )${noRowid};
   ${idx.join('\n  ')}`
   })
   const of = (source: string) => ROLLUPS.filter((u) => u.source === source)
@@ -152,15 +171,12 @@ export function totalsMigration(): string {
       insert.push(yearsAdd('NEW'))
       remove.push(yearsRemove('OLD'))
     }
-    return triggers(source, insert, remove)
+    return triggers(engine, source, insert, remove)
   })
   // Names, branches, cards and teachers appear in the answers: a change there also stales them.
-  const plain = (name: string, on: string) => `
-  CREATE TRIGGER ${name} AFTER ${on} BEGIN
-    ${BUMP}
-  END;`
+  const plain = (name: string, on: string) => trigger(engine, name, on, [BUMP[engine]])
   return `
-  CREATE TABLE stats_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  CREATE TABLE stats_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL${engine === 'postgres' ? ', tx BIGINT' : ''});
   INSERT INTO stats_version (id, n) VALUES (1, 0);
   ${tables.join('\n  ')}
   CREATE TABLE visit_member_years (
@@ -169,7 +185,7 @@ export function totalsMigration(): string {
     visitor_id INTEGER NOT NULL,
     months INTEGER NOT NULL,
     PRIMARY KEY (department_id, year, visitor_id)
-  ) WITHOUT ROWID;
+  )${noRowid};
   CREATE INDEX visit_member_years_year ON visit_member_years(year, department_id, visitor_id, months);
   CREATE TABLE point_totals (
     user_id INTEGER NOT NULL,
@@ -178,10 +194,10 @@ export function totalsMigration(): string {
     score INTEGER NOT NULL,
     entries INTEGER NOT NULL,
     PRIMARY KEY (user_id, year, quarter)
-  ) WITHOUT ROWID;
+  )${noRowid};
   CREATE INDEX point_totals_year ON point_totals(year, user_id, quarter, score);
   ${sourceTriggers.join('\n')}
-  ${triggers('points', [pointsChange('NEW', 1)], [pointsChange('OLD', -1)])}
+  ${triggers(engine, 'points', [pointsChange('NEW', 1)], [pointsChange('OLD', -1)])}
   ${['demo_lessons', 'applicants', 'departments'].map((t) => ['INSERT', 'DELETE', 'UPDATE'].map((on) => plain(`${t}_stats_${on.toLowerCase()}`, `${on} ON ${t}`)).join('')).join('')}
   ${plain('users_stats_insert', 'INSERT ON users')}
   ${plain('users_stats_delete', 'DELETE ON users')}
