@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { serviceEnv, testDatabase } from './test/databases.ts'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 // The service as `npm run serve` starts it, with two workers. Every request goes on a
 // connection of its own, so they are dealt out to both; the request log says which answered.
@@ -108,10 +108,11 @@ describe('the service with two workers', () => {
 
   const pids = () => new Set([...out.matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))
 
-  it('prints the start-up lines once and runs two workers', () => {
+  it('prints the start-up lines once and runs two workers', async () => {
+    // the start-up line follows the first worker that listens; the second may log a moment later
+    await vi.waitFor(() => expect(pids().size).toBe(2), { timeout: 15_000, interval: 100 })
     expect(out.match(/Tavrel is running on http:\/\/127\.0\.0\.1:\d+\/ \(API at \/api\)/g)).toHaveLength(1)
     expect(out.match(/First start: creating demo data/g)).toHaveLength(1)
-    expect(pids().size).toBe(2)
   })
 
   let cookie: string

@@ -226,7 +226,7 @@ describe('login form', () => {
       await submit()
       // one of the transport's own texts (the test runner wraps the browser's TypeError); on a
       // busy machine the failed import may settle after the first round
-      await vi.waitFor(() => expect(toasts.top).toHaveLength(1))
+      await vi.waitFor(() => expect(toasts.top).toHaveLength(1), { timeout: 5000 })
       expect(Object.values(FAILURE_TEXTS)).toContain(toasts.top[0])
       expect(busy()).toBe(false)
       expect(api.sent).toEqual([])
@@ -234,8 +234,9 @@ describe('login form', () => {
       vi.doUnmock('@/service/api')
     }
     await submit()
+    // the real table's code loads now, which a busy machine may settle after the first round
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/home'), { timeout: 5000 })
     expect(loginCalls()).toHaveLength(1)
-    expect(router.currentRoute.value.path).toBe('/home')
   })
 
   it('a visit while a user is stored goes straight to /home', async () => {
