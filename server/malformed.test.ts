@@ -62,7 +62,9 @@ describe('malformed request bodies and addresses', () => {
     expect(res.json()).toMatchObject({ code: 0, data: null })
     expect(res.json().msg).toMatch(/[\u4e00-\u9fff]/)
     expect(hasSecurityHeaders(res.headers)).toBe(true)
-    expect({ db: (await snapshot(h.db)), files: files(h.uploadsDir) }).toEqual(before)
+    expect(await snapshot(h.db)).toEqual(before.db)
+    // a part already on its way to a temporary file is removed as the refusal goes out, which a busy machine may finish a moment later
+    await vi.waitFor(() => expect(files(h.uploadsDir)).toEqual(before.files), { timeout: 10_000, interval: 50 })
   })
 
   it('a multipart body to an operation that takes a form is refused as a format it does not read, not answered without its fields', async () => {
