@@ -167,6 +167,7 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
         files.push(entry)
         const hash = createHash('sha256')
         // The disk failing is ours; the body failing is the sender's (below).
+        const sink = createWriteStream(tmp, { flags: 'wx' })
         await pipeline(
           part.file,
           async function* (chunks: AsyncIterable<Buffer>) {
@@ -175,8 +176,11 @@ export async function receive(req: FastifyRequest, fileField: string, uploadsDir
               yield chunk
             }
           },
-          createWriteStream(tmp, { flags: 'wx' }),
-        ).catch((err) => {
+          sink,
+        ).catch(async (err) => {
+          // A body cut early can end the pipeline before the file is even opened: wait until it
+          // is closed, or the removal below runs first and the file appears after it.
+          if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()))
           throw FILE_CALLS.has((err as { syscall?: string })?.syscall ?? '') ? new StoreError(err) : err
         })
         entry.digest = hash.digest('hex')
