@@ -4,23 +4,9 @@ import type { AddressInfo } from 'node:net'
 import { STATUS_CODES } from 'node:http'
 import { UPLOADS } from './routes/contract.ts'
 import { harness, snapshot, type Harness, files } from './test/helpers.ts'
-import { jpeg, multipart, photo, type Part } from './test/multipart.ts'
+import { jpeg, multipart, photo, UPLOAD_FIELDS, type Part } from './test/multipart.ts'
 
-const fieldsOf = (upload: string): Part[] =>
-  ({
-    '/zbf/help/add': [
-      { name: 'visitor_id', value: '1' },
-      { name: 'objector', value: '测试住户' },
-      { name: 'visit_time', value: '2026-05-18' },
-      { name: 'content_feedback', value: '内容' },
-    ],
-    '/dyxs/problem/add': [
-      { name: 'author_id', value: '1' },
-      { name: 'title', value: '标题' },
-      { name: 'content_feedback', value: '内容' },
-    ],
-    '/user/index/add': [{ name: 'id', value: '1' }],
-  })[upload]!
+const fieldsOf = (upload: string): Part[] => UPLOAD_FIELDS[upload as keyof typeof UPLOAD_FIELDS]
 
 const hasSecurityHeaders = (h: Record<string, unknown>) =>
   typeof h['content-security-policy'] === 'string' && h['x-content-type-options'] === 'nosniff' && h['x-frame-options'] === 'DENY'

@@ -3,7 +3,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { UPLOADS } from './routes/contract.ts'
 import { files, harness, snapshot, type Harness } from './test/helpers.ts'
-import { jpeg, multipart, photo, type Part } from './test/multipart.ts'
+import { jpeg, multipart, photo, UPLOAD_FIELDS } from './test/multipart.ts'
 
 // A disk that fills up halfway through a picture: the part written stays on disk unless removed.
 const disk = vi.hoisted(() => ({ full: false }))
@@ -17,20 +17,7 @@ vi.mock('node:fs/promises', async (original) => {
   return { ...fs, writeFile, default: { ...fs, writeFile } }
 })
 
-const FIELDS: Record<keyof typeof UPLOADS, Part[]> = {
-  '/zbf/help/add': [
-    { name: 'visitor_id', value: '1' },
-    { name: 'objector', value: '住户' },
-    { name: 'visit_time', value: '2026-05-18' },
-    { name: 'content_feedback', value: '内容' },
-  ],
-  '/dyxs/problem/add': [
-    { name: 'author_id', value: '1' },
-    { name: 'title', value: '标题' },
-    { name: 'content_feedback', value: '内容' },
-  ],
-  '/user/index/add': [{ name: 'id', value: '1' }],
-}
+const FIELDS = UPLOAD_FIELDS
 const FOLDER = { '/zbf/help/add': 'visits', '/dyxs/problem/add': 'voices', '/user/index/add': 'avatars' } as const
 const UPLOAD_PATHS = Object.keys(FIELDS) as (keyof typeof UPLOADS)[]
 

@@ -1,53 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { serviceEnv, testDatabase } from './test/databases.ts'
+import { startService, type Service } from './test/service.ts'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 // The service as `npm run serve` starts it, with two workers. Every request goes on a
 // connection of its own, so they are dealt out to both; the request log says which answered.
 
 const PASSWORD = 'workers-pass-1'
-const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
-
-interface Answer {
-  status: number
-  json: any
-  headers: http.IncomingHttpHeaders
-}
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
 
 describe('the service with two workers', () => {
   let dir: string
-  let child: ChildProcess
-  let out = ''
-  let port: number
-
-  /** One request on a new connection. */
-  const send = (url: string, body: string, headers: Record<string, string> = {}) =>
-    new Promise<Answer>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/api' + url, method: 'POST', agent: false, headers: { 'content-type': FORM, ...headers } }, (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => (text += c))
-        res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text), headers: res.headers }))
-      })
-      req.on('error', reject)
-      req.end(body)
-    })
-  const post = (url: string, fields: Record<string, string>, cookie?: string) => send(url, new URLSearchParams(fields).toString(), cookie ? { cookie } : {})
+  let service: Service
+  const out = () => service.output()
+  const send: Service['send'] = (...args) => service.send(...args)
+  const post: Service['post'] = (...args) => service.post(...args)
   const repeat = async <T>(n: number, f: () => Promise<T>) => {
     const got: T[] = []
     for (let i = 0; i < n; i++) got.push(await f())
@@ -56,7 +24,7 @@ describe('the service with two workers', () => {
 
   /** Which worker processes answered this path, by status. */
   const answeredBy = (url: string) => {
-    const lines = out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { pid: number; reqId?: string; msg: string; req?: { url: string }; res?: { statusCode: number } })
+    const lines = out().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { pid: number; reqId?: string; msg: string; req?: { url: string }; res?: { statusCode: number } })
     const urls = new Map<string, string>()
     for (const l of lines) if (l.msg === 'incoming request' && l.req) urls.set(`${l.pid} ${l.reqId}`, l.req.url)
     const by = new Map<number, Set<number>>()
@@ -72,47 +40,29 @@ describe('the service with two workers', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tavrel-workers-'))
     database = await testDatabase(dir)
-    port = await freePort()
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        TAVREL_HOST: '127.0.0.1',
-        TAVREL_WORKERS: '2',
-        ...serviceEnv(database.options),
-        TAVREL_UPLOADS: path.join(dir, 'uploads'),
-        TAVREL_DIST: path.join(dir, 'no-client'),
-        TAVREL_DEMO_PASSWORD: PASSWORD,
-        TAVREL_SCRYPT_N: '1024',
-        TAVREL_LOG: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    child.stdout!.setEncoding('utf8')
-    child.stderr!.setEncoding('utf8')
-    child.stderr!.on('data', (chunk: string) => (out += chunk))
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: string) => {
-        out += chunk
-        if (out.includes('Tavrel is running')) resolve()
-      })
-      child.once('exit', (code) => reject(new Error(`the service stopped (${code}):\n${out}`)))
+    service = await startService({
+      TAVREL_WORKERS: '2',
+      ...serviceEnv(database.options),
+      TAVREL_UPLOADS: path.join(dir, 'uploads'),
+      TAVREL_DIST: path.join(dir, 'no-client'),
+      TAVREL_DEMO_PASSWORD: PASSWORD,
+      TAVREL_LOG: 'info',
     })
   }, 60_000)
 
   afterAll(async () => {
-    if (child.exitCode === null) child.kill('SIGKILL')
+    if (service.child.exitCode === null) service.child.kill('SIGKILL')
     await database.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const pids = () => new Set([...out.matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))
+  const pids = () => new Set([...out().matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))
 
   it('prints the start-up lines once and runs two workers', async () => {
     // the start-up line follows the first worker that listens; the second may log a moment later
     await vi.waitFor(() => expect(pids().size).toBe(2), { timeout: 15_000, interval: 100 })
-    expect(out.match(/Tavrel is running on http:\/\/127\.0\.0\.1:\d+\/ \(API at \/api\)/g)).toHaveLength(1)
-    expect(out.match(/First start: creating demo data/g)).toHaveLength(1)
+    expect(out().match(/Tavrel is running on http:\/\/127\.0\.0\.1:\d+\/ \(API at \/api\)/g)).toHaveLength(1)
+    expect(out().match(/First start: creating demo data/g)).toHaveLength(1)
   })
 
   let cookie: string
@@ -162,11 +112,11 @@ describe('the service with two workers', () => {
   })
 
   it('starts another worker for one that dies, keeping the sign-in counts', async () => {
-    const [victim] = [...pids()].filter((p) => p !== child.pid)
+    const [victim] = [...pids()].filter((p) => p !== service.child.pid)
     const before = pids().size
     process.kill(victim, 'SIGKILL')
-    await expect.poll(() => out.includes(`Worker ${victim} stopped (SIGKILL); starting another`) && pids().size > before, { timeout: 15_000 }).toBe(true)
-    await expect.poll(() => out.split('\n').filter((l) => l.includes('Server listening')).length, { timeout: 15_000 }).toBe(3)
+    await expect.poll(() => out().includes(`Worker ${victim} stopped (SIGKILL); starting another`) && pids().size > before, { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => out().split('\n').filter((l) => l.includes('Server listening')).length, { timeout: 15_000 }).toBe(3)
     // Counted afresh, two more guesses would both be checked. Kept, the first waits out the
     // delay, or is checked and makes the second wait longer.
     const tries = await repeat(2, () => post('/login/login/index', { username: 'dangyuan02', password: 'not-the-password' }))
@@ -174,10 +124,10 @@ describe('the service with two workers', () => {
   }, 30_000)
 
   it('stops every process on SIGTERM', async () => {
-    const workers = [...pids()].filter((p) => p !== child.pid)
+    const workers = [...pids()].filter((p) => p !== service.child.pid)
     const code = await new Promise<number | null>((resolve) => {
-      child.once('exit', (c) => resolve(c))
-      child.kill('SIGTERM')
+      service.child.once('exit', (c) => resolve(c))
+      service.child.kill('SIGTERM')
     })
     expect(code).toBe(0)
     const alive = (pid: number) => {

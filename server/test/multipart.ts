@@ -27,3 +27,19 @@ export const gif = (w = 20, h = 20) => sharp({ create: { width: w, height: h, ch
 export const webp = (w = 20, h = 20) => sharp({ create: { width: w, height: h, channels: 3, background: '#aa00aa' } }).webp().toBuffer()
 
 export const photo = (data: Buffer, filename = 'blob', type = 'image/jpeg'): Part => ({ name: 'image[]', filename, type, data })
+
+/** The text fields each upload takes, as the demo's first member sends them. */
+export const UPLOAD_FIELDS: Record<'/zbf/help/add' | '/dyxs/problem/add' | '/user/index/add', Part[]> = {
+  '/zbf/help/add': [
+    { name: 'visitor_id', value: '1' },
+    { name: 'objector', value: '测试住户' },
+    { name: 'visit_time', value: '2026-05-18' },
+    { name: 'content_feedback', value: '内容' },
+  ],
+  '/dyxs/problem/add': [
+    { name: 'author_id', value: '1' },
+    { name: 'title', value: '标题' },
+    { name: 'content_feedback', value: '内容' },
+  ],
+  '/user/index/add': [{ name: 'id', value: '1' }],
+}
