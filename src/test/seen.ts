@@ -25,3 +25,9 @@ export function wholeText(text: string | RegExp) {
   }
   return (_: string, element: Element | null) => matches(element) && ![...(element?.children ?? [])].some(matches)
 }
+
+/** The pieces of text a member reads in `root`, in reading order (a row's title, label, value). */
+export const texts = (root: Root) => seen(root).queryAllByText(/\S/).map((e) => e.textContent!.trim())
+
+/** The buttons of a screen but its header's back control: the rows and actions a member taps. */
+export const buttons = (root: Root) => seen(root).queryAllByRole('button').filter((b) => b.getAttribute('aria-label') !== '返回')
