@@ -26,8 +26,14 @@ export function wholeText(text: string | RegExp) {
   return (_: string, element: Element | null) => matches(element) && ![...(element?.children ?? [])].some(matches)
 }
 
-/** The pieces of text a member reads in `root`, in reading order (a row's title, label, value). */
-export const texts = (root: Root) => seen(root).queryAllByText(/\S/).map((e) => e.textContent!.trim())
+/**
+ * The pieces of text a member reads in `root`, in reading order (a row's title, label, value):
+ * each element holding text of its own, with whatever it holds ("3<small>/2节课</small>" is one).
+ */
+export function texts(root: Root): string[] {
+  const holders = seen(root).queryAllByText(/\S/)
+  return holders.filter((e) => !holders.some((outer) => outer !== e && outer.contains(e))).map((e) => e.textContent!.trim())
+}
 
 /** The buttons of a screen but its header's back control: the rows and actions a member taps. */
 export const buttons = (root: Root) => seen(root).queryAllByRole('button').filter((b) => b.getAttribute('aria-label') !== '返回')

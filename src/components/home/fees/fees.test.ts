@@ -68,7 +68,7 @@ describe('dues by branch', () => {
       ],
     ])
     expect(titles()).toEqual(['机关第一党支部', '幸福里社区党支部'])
-    expect(rows().map((row) => row.textContent)).toEqual(['机关第一党支部已交728.50元', '幸福里社区党支部已交554.5元'])
+    expect(rows().map((row) => texts(row))).toEqual([['机关第一党支部', '已交728.50元'], ['幸福里社区党支部', '已交554.5元']])
     expect(ui().getAllByRole('link').map((a) => a.getAttribute('href'))).toEqual(['/home/fees/person/1', '/home/fees/person/2'])
   })
 
