@@ -5,7 +5,10 @@ import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 
 type Root = VueWrapper | DOMWrapper<Element> | Element
 
-/** The queries (`getByRole`, `getByLabelText`, `getByText`, ...) over `root`, the page by default. */
+/**
+ * The queries (`getByRole`, `getByLabelText`, `getByText`, ...) over what `root` holds, the page by
+ * default; `root` itself is not among what they find.
+ */
 export function seen(root: Root = document.body) {
   return within((root instanceof Element ? root : root.element) as HTMLElement)
 }
