@@ -61,8 +61,9 @@ describe('root view', () => {
     // real links: Enter opens them, and a screen reader lists them
     expect(items.map((item) => item.element.tagName)).toEqual(['A', 'A', 'A', 'A', 'A'])
     expect(items[3].attributes('href')).toBe('/theme')
-    // the selected tab draws its own icon, inline (the icon is hidden from readers: found where it is drawn)
-    const shapes = (item: (typeof items)[number]) => item.findAll('.tab-icon svg path').map((p) => `d="${p.attributes('d')}"`)
+    // the selected tab draws its own icon, inline (the icons are hidden from readers: found where they are drawn)
+    const shapes = (item: (typeof items)[number]) =>
+      item.findAll('.tab-icon').filter((icon) => icon.isVisible()).flatMap((icon) => icon.findAll('svg path').map((p) => `d="${p.attributes('d')}"`))
     for (const [item, icon] of [[items[3], tabs[3].activeIcon], [items[0], tabs[0].icon]] as const) {
       expect(shapes(item).length).toBeGreaterThan(0)
       for (const d of shapes(item)) expect(icon).toContain(d)
@@ -105,6 +106,7 @@ describe('root view', () => {
   ])('on %s the tab bar is shown: %s, and room is kept for it', async (address, shown) => {
     localStorage.setItem('user', '7')
     await show(address)
+    // kept but hidden on inner screens: then no reader finds it
     expect(tabBar() !== null).toBe(shown)
     // the room kept is the main area's styling
     expect(seen(wrapper!).getByRole('main').classList.contains('with-tab-bar')).toBe(shown)

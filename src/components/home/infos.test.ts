@@ -10,6 +10,7 @@ vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 import Infos from './infos.vue'
 import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
+import { settle } from '@/test/screens'
 import { seen, texts, the } from '@/test/seen'
 
 const lists = {
@@ -56,7 +57,8 @@ async function mountInfos() {
       h(RouterView, null, { default: ({ Component: C }: { Component: Component }) => h(KeepAlive, null, [C ? h(C) : null]) }),
   })
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
+  // the screen asks once its first frame is drawn
+  await settle()
 }
 
 const ui = () => seen(wrapper!)
@@ -164,7 +166,7 @@ describe('message centre', () => {
     api.once('/home/message/index', {}, { status: 500 })
     await router.push('/home/help/add')
     await router.push('/home/infos')
-    await flushPromises()
+    await settle()
     expect(api.paths()).toEqual(['/home/message/index', '/home/message/index'])
     expect(unread()).toHaveLength(2)
     expect(toasts.top).toEqual(['服务器内部错误'])
@@ -172,7 +174,7 @@ describe('message centre', () => {
     api.once('/home/message/index', fail('暂无权限'))
     await router.push('/home/help/add')
     await router.push('/home/infos')
-    await flushPromises()
+    await settle()
     expect(unread()).toHaveLength(0)
     expect(ui().queryByText('上月党费已收齐')).toBeNull()
   })

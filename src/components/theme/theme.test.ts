@@ -49,6 +49,8 @@ async function openThemes() {
     ],
     '/theme',
   )
+  // the cards past the first screenful come a frame later
+  await vi.advanceTimersByTimeAsync(20)
 }
 
 const ui = () => seen(screens!.wrapper)
