@@ -225,11 +225,13 @@ const RANK_SCORE = (member: string, p: string) =>
 const ranksJoin = (r: string, when: string) => `INSERT INTO point_ranks (year, quarter, user_id, department_id, minus_score)
     SELECT p.year, p.quarter, ${r}.id, ${r}.department_id, ${RANK_SCORE(`${r}.id`, 'p')} FROM point_periods p WHERE ${when};`
 
-// The first entry of a period: every ranked member at 0 first. ON CONFLICT: another transaction
-// that opened the same period at the same time has committed the rows.
+// The first entry of a period: every ranked member at 0 first. The check comes first (CROSS JOIN
+// keeps SQLite's loops in this order): the members are walked only when the period is new.
+// ON CONFLICT: another transaction that opened the same period at the same time has committed them.
 const periodOpen = (r: string, quarter: string) => `INSERT INTO point_ranks (year, quarter, user_id, department_id, minus_score)
-    SELECT ${r}.year, ${quarter}, u.id, u.department_id, 0 FROM users u
-     WHERE u.department_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM point_periods WHERE year = ${r}.year AND quarter = ${quarter})
+    SELECT ${r}.year, ${quarter}, u.id, u.department_id, 0
+      FROM (SELECT 1 AS opening WHERE NOT EXISTS (SELECT 1 FROM point_periods WHERE year = ${r}.year AND quarter = ${quarter})) o
+     CROSS JOIN users u WHERE u.department_id IS NOT NULL
     ON CONFLICT DO NOTHING;
     INSERT INTO point_periods (year, quarter) SELECT ${r}.year, ${quarter} WHERE NOT EXISTS (SELECT 1 FROM point_periods WHERE year = ${r}.year AND quarter = ${quarter})
     ON CONFLICT DO NOTHING;`
