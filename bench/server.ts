@@ -34,7 +34,7 @@ import { formatDay } from '../server/time.ts'
 import { writeRows } from './lib/out.ts'
 import { freePort } from './figures.ts'
 import { wrkInstalled, wrkLoad } from './lib/wrk.ts'
-import { pinTree, shareCores, tasksetInstalled } from './lib/cores.ts'
+import { pinTree, shareCores, tasksetInstalled, treeCpuSeconds } from './lib/cores.ts'
 
 interface Histogram {
   average: number
@@ -511,16 +511,27 @@ async function twoInstances(
       ? `Cores (taskset, each process with its threads and children): first instance ${cores.first}, second instance ${cores.second}, PostgreSQL ${cores.postgres}, wrk ${cores.wrk}; both runs on the same cores, the second instance's idle in the first. Other programs on this machine are not kept off them.\n`
       : `Not pinned to cores (${!PIN ? 'BENCH_PIN=0' : LOADER !== 'wrk' ? 'autocannon' : !serverPid ? 'PostgreSQL not started here' : !tasksetInstalled() ? 'no taskset' : 'too few cores'}): instances, PostgreSQL and the load share every core.\n`,
   )
-  const rows = [['feed', 'path', 'one req/s', 'two req/s', 'two / one', 'one p99', 'two p99', '']]
+  // Where the time goes: the cores each side kept busy during a run (CPU seconds / run seconds).
+  const busy = async <T>(work: () => Promise<T>): Promise<[T, number[]]> => {
+    const pids = [first.pid, second.child.pid!, ...(serverPid ? [serverPid()] : [])]
+    const before = pids.map(treeCpuSeconds)
+    const t = performance.now()
+    const result = await work()
+    const seconds = (performance.now() - t) / 1000
+    return [result, pids.map((p, i) => (treeCpuSeconds(p) - before[i]) / seconds)]
+  }
+  const cpu = (b: number[]) => b.map((n) => n.toFixed(1)).join(' / ')
+  const rows = [['feed', 'path', 'one req/s', 'two req/s', 'two / one', 'one p99', 'two p99', 'cores busy, one', 'cores busy, two', '']]
   for (const c of feeds) {
-    const single = await one(first.port, c, CONNECTIONS)
-    const [x, y] = await Promise.all([one(first.port, c, CONNECTIONS / 2), one(port, c, CONNECTIONS / 2)])
+    const [single, busyOne] = await busy(() => one(first.port, c, CONNECTIONS))
+    const [[x, y], busyTwo] = await busy(() => Promise.all([one(first.port, c, CONNECTIONS / 2), one(port, c, CONNECTIONS / 2)]))
     const both = x.requests.average + y.requests.average
     const gain = both / single.requests.average
-    rows.push([c.label, c.op, single.requests.average.toFixed(0), both.toFixed(0), gain.toFixed(2), single.latency.p99.toFixed(1), Math.max(x.latency.p99, y.latency.p99).toFixed(1), ''])
+    rows.push([c.label, c.op, single.requests.average.toFixed(0), both.toFixed(0), gain.toFixed(2), single.latency.p99.toFixed(1), Math.max(x.latency.p99, y.latency.p99).toFixed(1), cpu(busyOne), cpu(busyTwo), ''])
     out.push({ name: tag(`${c.label}: two instances against one`), goal: `≥ ${TWO_GOAL}×`, measured: Math.round(both), unit: 'req/s', ratio: Number(gain.toFixed(2)), pass: gain >= TWO_GOAL })
   }
   printTable(rows)
+  console.log(`\ncores busy: CPU seconds per second of the run, of the first instance / the second / ${serverPid ? 'PostgreSQL (every connection)' : '(PostgreSQL not started here)'}.`)
 }
 
 main().catch((err) => {

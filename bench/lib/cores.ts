@@ -54,3 +54,25 @@ export function pinTree(pid: number, cores: Cores): void {
   }
   walk(pid)
 }
+
+/** CPU seconds used so far by `pid` and every process under it that still runs. */
+export function treeCpuSeconds(pid: number): number {
+  let ticks = 0
+  const seen = new Set<number>()
+  const walk = (p: number) => {
+    if (seen.has(p)) return
+    seen.add(p)
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8')
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(f[11]) + Number(f[12])
+    } catch {
+      return
+    }
+    for (const c of children(p)) walk(c)
+  }
+  walk(pid)
+  // Linux counts in hundredths of a second (USER_HZ).
+  return ticks / 100
+}
