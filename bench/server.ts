@@ -19,7 +19,8 @@
 //   BENCH_LOAD=autocannon npm run bench:server   (the load from autocannon even where wrk is installed)
 //   BENCH_ENGINES=sqlite npm run bench:server     (one engine; by default SQLite, then PostgreSQL on a throwaway
 //                                                  server where Debian's binaries are, or on BENCH_POSTGRES_URL)
-// On PostgreSQL the feeds are also loaded through two instances of the service at once.
+// On PostgreSQL the feeds are also loaded through two instances of the service at once, each
+// instance, PostgreSQL and wrk on cores of their own (taskset; BENCH_PIN=0: not pinned).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
