@@ -54,7 +54,7 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
    * written out as the list's text: large lists are no heap of row objects.
    */
   const listed = async (q: Queries, pause: Pause, at: [number, number], dept: number | null) => {
-    const step = cache.rowSlice * 10
+    const step = cache.rowSlice * 5
     const parts: string[] = []
     let n = 0
     let last = BEFORE_ALL
