@@ -289,8 +289,7 @@ describe('new visit', () => {
   const publish = () => the(ui().getByRole('button', { name: '发布' }))
   const objector = () => the(ui().getByRole('textbox', { name: '走访对象' }) as HTMLInputElement)
   const request = () => the(ui().getByRole('textbox', { name: '问题诉求' }) as HTMLTextAreaElement)
-  // the date's cell is named by the date it shows, so it is found by its field
-  const date = () => find('[data-field="date"]')
+  const date = () => the(ui().getByRole('button', { name: /^走访时间：/ }))
 
   async function fill(fields: { objector?: string; date?: string; message?: string }) {
     if (fields.objector !== undefined) await objector().setValue(fields.objector)
@@ -448,6 +447,7 @@ describe('new visit', () => {
     await screens.go('/home/help/add')
     expect(objector().element.value).toBe('')
     expect(date().text()).toBe('请选择具体时间')
+    expect(date().attributes('aria-label')).toBe('走访时间：请选择具体时间')
     expect(request().element.value).toBe('')
     expect(ui().queryAllByRole('button', { name: '删除' })).toHaveLength(0)
     expect(publish().attributes('disabled')).toBeDefined()
