@@ -5,11 +5,11 @@ import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import { installLayoutUnit } from './styles/layout'
-import { createAppRouter, installGuards, loadScreens, signOutToLogin } from './router'
+import { createAppRouter, installGuards, installRouteTable, signOutToLogin } from './router'
 import { createNavigation } from './navigation'
 import { formatDate } from './utils/format'
 import { LocalStore, SessionStore } from './platform/storage'
-import { onSignedOut } from './service/http'
+import { onSignedOut } from './service/failures'
 import { loadToast } from './platform/toast'
 import { afterFirstScreen } from './platform/idle'
 import { loadTabBar } from './components/tabBar/load'
@@ -36,7 +36,9 @@ function start() {
   const loadAlert = () => import('./platform/alert').then((m) => m.loadAlert())
   // Last, the worker that keeps all of it on the phone.
   const startOfflineApp = () => import('./platform/pwa').then((m) => m.startOfflineApp())
-  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, startOfflineApp]) {
+  // The rest of the route table is in before the member's first tap can ask for it.
+  const routeTable = () => installRouteTable(router)
+  for (const fetchLater of [routeTable, loadTabBar, loadToast, loadAlert, startOfflineApp]) {
     afterFirstScreen(() => void fetchLater().catch(() => {}))
   }
   // Reports kept on the device from an earlier run go out by themselves from now on.

@@ -4,7 +4,8 @@ const showToast = vi.hoisted(() => vi.fn())
 vi.mock('vant/es/toast', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
-import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, request } from './http'
+import { API_BASE_KEY, apiBase, encodeForm, request } from './http'
+import { failureMessage, onSignedOut } from './failures'
 import { postJson, upload } from './upload'
 import { loadToast } from '@/platform/toast'
 import { BANNER_SIZES, EARLY_FOR_MS, EARLY_GLOBAL, HOME_FIRST_REQUESTS, type EarlyRequest } from './early'

@@ -9,7 +9,7 @@ import { fail, gate, ok } from '@/test/fakeApi'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
 import { setPushService, type PushService } from '@/platform/push'
-import { onSignedOut } from '@/service/http'
+import { onSignedOut } from '@/service/failures'
 import { TEXT_SIZE_EVENT, TEXT_SIZE_KEY } from '@/styles/textSize'
 
 const PASSWORD = '/user/index/mend_password'
