@@ -38,11 +38,15 @@ function start() {
   const startOfflineApp = () => import('./platform/pwa').then((m) => m.startOfflineApp())
   // The rest of the route table is in before the member's first tap can ask for it.
   const routeTable = () => installRouteTable(router)
+  // None of it before the first screen's own code is in: the page asks for that at low priority,
+  // and a slow line's connections would go to these first (a cold "/home" on a throttled line drew
+  // its banner seconds later).
+  const later = (task: () => void) => void router.isReady().catch(() => {}).then(() => afterFirstScreen(task))
   for (const fetchLater of [routeTable, loadTabBar, loadToast, loadAlert, startOfflineApp]) {
-    afterFirstScreen(() => void fetchLater().catch(() => {}))
+    later(() => void fetchLater().catch(() => {}))
   }
   // Reports kept on the device from an earlier run go out by themselves from now on.
-  if (LocalStore.get('user')) afterFirstScreen(() => void import('./store/outbox').then((m) => m.useOutboxStore(pinia).start()).catch(() => {}))
+  if (LocalStore.get('user')) later(() => void import('./store/outbox').then((m) => m.useOutboxStore(pinia).start()).catch(() => {}))
   app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
 
   // 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".
