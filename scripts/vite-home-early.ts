@@ -1,6 +1,9 @@
 // A signed-in start asks for home's first data and code from the page itself, beside the entry.
 // Measured over HTTPS + HTTP/2 (Lighthouse mobile, median of 3): home drawn at 1.41 s at "/home"
 // and 1.42 s at "/" with it, 1.49 s and 1.52 s without; its data asked for at 30 ms, not 160-190.
+// Home's code at the browser's own priority, not low: low, its two dozen files went a few at a
+// time behind everything else (DevTools-throttled slow 4G over HTTP/2: banner at 4.7 s, now 2.6;
+// simulated: 1.42 -> 1.37 s over HTTPS, 2.58 -> 2.45 s over HTTP/1.1).
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
 import { operationPaths } from '../src/service/paths.ts'
@@ -56,7 +59,7 @@ function modulePreload(modules: readonly string[]): string {
   if (!modules.length) return ''
   return (
     `${JSON.stringify(modules)}.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";` +
-    `l.fetchPriority="low";l.crossOrigin="";l.href=f;document.head.appendChild(l)});`
+    `l.crossOrigin="";l.href=f;document.head.appendChild(l)});`
   )
 }
 

@@ -287,7 +287,7 @@ describe("the page's own first requests at /home", () => {
     expect(HOME_FIRST_REQUESTS.map(([op]) => operationPaths[op])).toEqual(HOME_REQUESTS.map(([p]) => p))
 
     // home's code is asked for beside them, as the code loader would ask for it
-    expect(modulePreloads().map((l) => [new URL(l.href).pathname, l.crossOrigin, l.fetchPriority])).toEqual(HOME_CODE.map((f) => [f, '', 'low']))
+    expect(modulePreloads().map((l) => [new URL(l.href).pathname, l.crossOrigin])).toEqual(HOME_CODE.map((f) => [f, '']))
 
     for (const [path, record] of HOME_REQUESTS) expect((await request(path, record))?.msg).toBe(`early ${path}`)
     expect(fetchMock).toHaveBeenCalledTimes(3)
