@@ -14,12 +14,13 @@ import { THUMB_WIDTHS } from '../src/service/thumbs.ts'
 /** The addresses the page's own requests are sent on: "/home" (the router also takes a trailing slash) and "/", which a signed-in member is sent on from to home. */
 export const HOME_START = /^\/(home\/?)?$/
 
+const isRouteTable = (id: string) => /[\\/]src[\\/]routes\.ts$/.test(id)
 const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
 const isTabBar = (id: string) => /[\\/]src[\\/]components[\\/]tabBar[\\/]TabBar\.vue$/.test(id)
 
 /**
- * The chunks the home screen and the tab bar load beyond the entry's own, each after the ones it
- * imports.
+ * The chunks the route table (which home's address waits for), the home screen and the tab bar
+ * load beyond the entry's own, each after the ones it imports.
  */
 export function homeScreenChunks(bundle: OutputBundle): OutputChunk[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
@@ -41,7 +42,7 @@ export function homeScreenChunks(bundle: OutputBundle): OutputChunk[] {
     for (const next of chunk.imports) visit(next)
     ordered.push(chunk)
   }
-  for (const isStart of [isHomeScreen, isTabBar]) {
+  for (const isStart of [isRouteTable, isHomeScreen, isTabBar]) {
     // the chunk that holds the module, whether or not it is the chunk's facade
     const start = chunks.find((c) => c.moduleIds.some((id) => isStart(id.split('?')[0])))
     if (start) visit(start.fileName)

@@ -243,7 +243,7 @@ describe('navigation guard', () => {
   })
 })
 
-describe('the table beyond the shell, fetched by the first change that needs it', () => {
+describe('the table beyond sign-in, fetched by the first change that needs it', () => {
   /** The app's router and guards as start-up makes them, with a fresh copy of the table's loader. */
   async function startedRouter(table: 'arrives' | 'fails') {
     vi.resetModules()
@@ -278,6 +278,8 @@ describe('the table beyond the shell, fetched by the first change that needs it'
     // one visit number, for the real destination ("/login" had the first)
     expect(session.get('count')).toBe('2')
     expect(session.get(address.split('?')[0])).toBe('2')
+    // whatever is shown from here may open another screen by its name
+    expect(router.resolve({ name: 'NewsDetail', params: { newsid: '1' } }).path).toBe('/home/newdetail/1')
   })
 
   it('a table that cannot be fetched: the toast, the overlay down, the screen stays; the next tap fetches it', async () => {

@@ -23,22 +23,18 @@ declare module 'vue-router' {
 
 export const auth = { requiresAuth: true }
 
-// The home screen's code is run (its modules evaluated) in the task it arrives in, and the screen
-// built in the next: the first screen after sign-in, on a slow phone, is never both in one long task.
-const nextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0))
-
 /**
- * What the start-up code knows of the route table: the start address, sign-in and home. The rest
+ * What the start-up code knows of the route table: the start address and sign-in. The rest
  * (src/routes.ts) is fetched as a chunk of its own, so the first screen carries neither its
- * records nor the fetch lists of forty screens.
+ * records nor the fetch lists of forty screens; every other screen is shown only once it is in,
+ * so a screen may open another by its name.
  */
 export const shellRoutes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', components: { subPage: LoginScreen } },
-  { path: '/home', name: 'Home', meta: auth, component: () => import('@/components/home/home.vue').then(nextTask) },
 ]
 
-/** The whole table; start-up fetches it once the first screen is up. A failed fetch is tried again. */
+/** The whole table; start-up fetches it once the sign-in screen is up. A failed fetch is tried again. */
 export const loadRouteTable = fetchedOnce(() => import('./routes'))
 
 // Stands for every address beyond the shell's until the whole table is in; never shown.

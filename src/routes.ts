@@ -1,13 +1,18 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { auth, shellRoutes } from './router'
 
+// The home screen's code is run (its modules evaluated) in the task it arrives in, and the screen
+// built in the next: the first screen after sign-in, on a slow phone, is never both in one long task.
+const nextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0))
+
 /**
  * The whole route table. Matched in this order: the first pattern that matches the whole path
- * wins. The shell's own routes (sign-in and home) are in the start-up code; the router adds the
- * rest once this module has arrived (see installRouteTable).
+ * wins. The shell's own routes (the start address and sign-in) are in the start-up code; the
+ * router adds the rest once this module has arrived (see installRouteTable).
  */
 export const routes: RouteRecordRaw[] = [
   ...shellRoutes,
+  { path: '/home', name: 'Home', meta: auth, component: () => import('@/components/home/home.vue').then(nextTask) },
   { path: '/home/newdetail/:newsid', name: 'NewsDetail', meta: auth, component: () => import('@/components/home/newsDetail.vue') },
   { path: '/home/branch', name: 'Branchs', meta: auth, component: () => import('@/components/home/branch/branch.vue') },
   { path: '/home/branchinfo/:branchid', name: 'BranchInfo', meta: auth, component: () => import('@/components/home/branch/branchInfo.vue') },
