@@ -3,12 +3,12 @@ import { buildApp } from './app.ts'
 import { CONTRACT } from './routes/contract.ts'
 import { FAST_SCRYPT, PASSWORD, form, harness, type Harness } from './test/helpers.ts'
 import { SAMPLES } from './test/samples.ts'
-import { TOTALS_TABLES } from './db/totals.ts'
+import { RANK_TABLES, TOTALS_TABLES } from './db/totals.ts'
 import type { DB, Queries } from './db/store.ts'
 import { TEST_POSTGRES } from './test/databases.ts'
 
 // Tables that grow with use: a query may walk them only through an index.
-const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations', ...TOTALS_TABLES])
+const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations', ...TOTALS_TABLES, ...RANK_TABLES])
 
 /** Table behind each name a plan may show (aliases as the queries use them). */
 function tablesOf(sql: string): Map<string, string> {
