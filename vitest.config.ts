@@ -19,7 +19,7 @@ export default mergeConfig(
             name: 'client',
             include: ['src/**/*.test.ts'],
             environment: 'happy-dom',
-            setupFiles: ['src/test/settle.ts', 'src/test/xhrOverFetch.ts'],
+            setupFiles: ['src/test/settle.ts', 'src/test/xhrOverFetch.ts', 'src/test/page.ts'],
             // The kit's style entries import CSS, which only the bundler can load.
             server: { deps: { inline: [/vant/] } },
           },

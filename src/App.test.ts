@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import App from './App.vue'
 import { useCommonStore } from '@/store'
 import { tabs } from '@/tabs'
+import { seen, the } from '@/test/seen'
 
 const NOW = 1_800_000_000_000
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: `screen-${name}` }, name) })
@@ -34,7 +35,9 @@ async function show(address: string, stubs: Record<string, boolean> = {}) {
   return wrapper
 }
 
-const tabBar = () => wrapper!.find('.tab-bar')
+const tabBar = () => seen(wrapper!).queryByRole('navigation', { name: '主菜单' })
+const tabLinks = () => seen(tabBar()!).getAllByRole('link')
+const tab = (name: string) => seen(tabBar()!).getByRole('link', { name })
 const frameShown = () => (wrapper!.find('.main-frame').element as HTMLElement).style.display !== 'none'
 
 beforeEach(() => {
@@ -52,13 +55,13 @@ describe('root view', () => {
   it('shows the five tabs in order, the current one selected', async () => {
     localStorage.setItem('user', '7')
     await show('/theme')
-    const items = tabBar().findAll('.tab-bar__item')
+    const items = tabLinks().map(the)
     expect(items.map((item) => item.text())).toEqual(['首页', '党员发展', '示范党课', '主题党日', '我的'])
     expect(items.map((item) => item.attributes('aria-current') ?? null)).toEqual([null, null, null, 'page', null])
     // real links: Enter opens them, and a screen reader lists them
     expect(items.map((item) => item.element.tagName)).toEqual(['A', 'A', 'A', 'A', 'A'])
     expect(items[3].attributes('href')).toBe('/theme')
-    // the selected tab draws its own icon, inline
+    // the selected tab draws its own icon, inline (the icons are hidden from readers: found where they are drawn)
     const shapes = (item: (typeof items)[number]) =>
       item.findAll('.tab-icon').filter((icon) => icon.isVisible()).flatMap((icon) => icon.findAll('svg path').map((p) => `d="${p.attributes('d')}"`))
     for (const [item, icon] of [[items[3], tabs[3].activeIcon], [items[0], tabs[0].icon]] as const) {
@@ -76,8 +79,7 @@ describe('root view', () => {
   ])('the tab %s opens %s', async (label, address) => {
     localStorage.setItem('user', '7')
     await show(label === '首页' ? '/user' : '/home')
-    const item = tabBar().findAll('.tab-bar__item').find((i) => i.text() === label)!
-    await item.trigger('click')
+    await the(tab(label)).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe(address)
   })
@@ -89,9 +91,8 @@ describe('root view', () => {
   ])('a tab clicked with %s is left to the browser', async (_case, init) => {
     localStorage.setItem('user', '7')
     await show('/home')
-    const item = tabBar().findAll('.tab-bar__item').find((i) => i.text() === '我的')!
     const click = new MouseEvent('click', { bubbles: true, cancelable: true, ...init })
-    item.element.dispatchEvent(click)
+    tab('我的').dispatchEvent(click)
     await flushPromises()
     expect(click.defaultPrevented).toBe(false)
     expect(router.currentRoute.value.fullPath).toBe('/home')
@@ -105,8 +106,10 @@ describe('root view', () => {
   ])('on %s the tab bar is shown: %s, and room is kept for it', async (address, shown) => {
     localStorage.setItem('user', '7')
     await show(address)
-    expect(tabBar().exists() && tabBar().isVisible()).toBe(shown)
-    expect(wrapper!.find('.main-area').classes().includes('with-tab-bar')).toBe(shown)
+    // kept but hidden on inner screens: then no reader finds it
+    expect(tabBar() !== null).toBe(shown)
+    // the room kept is the main area's styling
+    expect(seen(wrapper!).getByRole('main').classList.contains('with-tab-bar')).toBe(shown)
     expect(frameShown()).toBe(true)
   })
 

@@ -13,6 +13,7 @@ import { useDevelopStore } from '@/store/develop'
 import { fakeApi, ok } from '@/test/fakeApi'
 import { useCommonStore } from '@/store/common'
 import type { BranchRecord } from '@/service/records'
+import { seen } from '@/test/seen'
 
 let wrapper: VueWrapper | undefined
 
@@ -23,7 +24,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const selector = () => document.querySelector<HTMLSelectElement>('[data-selector="0"]')!
+const selector = () => seen().getByRole('combobox', { name: '支部' }) as HTMLSelectElement
 const branches = (...ids: number[]) => ids.map((id) => ({ id, department: `第${id}支部` }) as unknown as BranchRecord)
 
 describe('the branch selector', () => {
@@ -81,9 +82,10 @@ describe('every variant against the real stores', () => {
     const state = reactive(initialState(variantOf(variant)))
     wrapper = mount(ConditionFilter, { props: { variant, state, context, show: true }, attachTo: document.body })
     await openIfFlagged(variant)
-    const options = [...document.querySelectorAll('[data-selector]')].map((s) => [...s.querySelectorAll('option')].slice(1).map((o) => o.textContent))
+    const panel = seen(seen().getByRole('dialog', { name: '条件筛选' }))
+    const options = panel.queryAllByRole('combobox').map((s) => seen(s).getAllByRole('option').slice(1).map((o) => o.textContent))
     expect(options).toEqual(lists.map((_l, i) => [`甲${i}`]))
-    ;[...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === '确定')!.click()
+    panel.getByRole('button', { name: '确定' }).click()
     await flushPromises()
     expect(api.paths()).toEqual([path])
     vi.unstubAllGlobals()

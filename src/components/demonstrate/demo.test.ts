@@ -11,6 +11,7 @@ import PersonDemo from './personDemo.vue'
 import DemoDetail from './demoDetail.vue'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
 import { fakeApi, gate, ok } from '@/test/fakeApi'
+import { buttons, seen, texts, the } from '@/test/seen'
 
 installDomShim()
 
@@ -63,28 +64,33 @@ async function openArea(status: string) {
 const sent = () => api.sent.map((r) => [r.path, r.body])
 const since = (n: number) => sent().slice(n)
 const w = () => area!.wrapper
-const rowsText = () => w().findAll('.link-cell').map((r) => `${r.find('.link-cell__title').text()} ${r.find('.link-cell__value').text()}`)
-async function tapTab(label: string) {
-  await w().findAll('[role="tab"]').find((t) => t.text() === label)!.trigger('click')
+const ui = () => seen(w())
+const heading = () => ui().getByRole('heading', { level: 1 }).textContent?.trim()
+// the rows of what is shown: lessons (title, time) or one per teacher (name, count)
+const rows = () => buttons(w()).filter((b) => b.getAttribute('aria-label') !== '条件筛选')
+const rowsText = () => rows().map((row) => { const [name, ...count] = texts(row); return `${name} ${count.join('')}` })
+// a lesson row's picture is decorative (its title names it): found in the row
+const pictured = () => rows().map((row) => row.querySelector('img') !== null)
+const panel = () => seen(seen().getByRole('dialog', { name: '条件筛选' }))
+async function tapTab(name: string) {
+  await the(ui().getByRole('tab', { name })).trigger('click')
   await flushPromises()
 }
 async function back() {
   area!.router.back()
   await flushPromises()
 }
-const confirmButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定')!
+const confirmButton = () => panel().getByRole('button', { name: '确定' })
 
 describe('demonstration lessons', () => {
   it('builds on the feed: one request without fields, rows with and without a picture, none again on later visits', async () => {
     await openArea('dynamic')
     expect(sent()).toEqual([[FEED, '']])
-    expect(w().find('.van-nav-bar__title').text()).toBe('示范党课')
-    expect(w().find('[aria-label="返回"]').exists()).toBe(false)
-    expect(w().find('[aria-label="条件筛选"]').exists()).toBe(false)
-    const rows = w().findAll('.lesson-row')
-    expect(rows[0].find('img').exists()).toBe(true)
-    expect(rows[1].find('img').exists()).toBe(false)
-    expect(rows[1].find('.lesson-row__time').text()).toBe('2026-11-23 15:10:00')
+    expect(heading()).toBe('示范党课')
+    expect(ui().queryByRole('button', { name: '返回' })).toBeNull()
+    expect(ui().queryByRole('button', { name: '条件筛选' })).toBeNull()
+    expect(pictured().slice(0, 2)).toEqual([true, false])
+    expect(texts(rows()[1])[1]).toBe('2026-11-23 15:10:00')
 
     await area!.go('/theme')
     await area!.go('/demonstrate?status=dynamic')
@@ -107,16 +113,16 @@ describe('demonstration lessons', () => {
     expect(rowsText()).toEqual(['陈志强 3/2节课'])
 
     // "确定" without a year asks for this year
-    await w().find('[aria-label="条件筛选"]').trigger('click')
+    await the(ui().getByRole('button', { name: '条件筛选' })).trigger('click')
     await flushPromises()
-    expect(document.querySelector('[data-field="year"] .condition-filter__value')!.textContent).toBe('2026')
+    expect(texts(panel().getByRole('button', { name: /^选择年份/ }))).toEqual(['选择年份', '2026'])
     confirmButton().click()
     await flushPromises()
     expect(sent().at(-1)).toEqual([BY_YEAR, 'time=2026'])
     expect(rowsText()).toEqual(['按年2026 1/2节课'])
 
     // a person's lessons, then back: the plain statistics, asked for by the address change
-    await w().find('.link-cell').trigger('click')
+    await the(rows()[0]).trigger('click')
     await flushPromises()
     expect(sent().at(-1)).toEqual([PERSON, 'teacher_id=5'])
     const held = gate()
@@ -136,21 +142,21 @@ describe('demonstration lessons', () => {
 
   it('a person list is emptied on leaving, so another person starts empty and shows only their lessons', async () => {
     await openArea('statistics')
-    await w().find('.link-cell').trigger('click')
+    await the(rows()[0]).trigger('click')
     await flushPromises()
-    expect(w().find('.van-nav-bar__title').text()).toBe('示范党课')
-    expect(w().findAll('.lesson-row__title').map((t) => t.text())).toEqual(['t4-党课0', 't4-党课1'])
-    expect(w().findAll('.lesson-row')[1].find('img').exists()).toBe(false)
+    expect(heading()).toBe('示范党课')
+    expect(rows().map((row) => texts(row)[0])).toEqual(['t4-党课0', 't4-党课1'])
+    expect(pictured()[1]).toBe(false)
     await back()
 
     const held = gate()
     api.once(PERSON, ok([]), { hold: held.promise })
     await area!.go('/demonstrate/person/6')
-    expect(w().findAll('.lesson-row')).toHaveLength(0)
+    expect(rows()).toHaveLength(0)
     held.open()
     await flushPromises()
     expect(sent().at(-1)).toEqual([PERSON, 'teacher_id=6'])
-    expect(w().findAll('.lesson-row')).toHaveLength(0)
+    expect(rows()).toHaveLength(0)
   })
 
   it('a lesson detail clears its body on leaving and keeps title and author until the next answer', async () => {
@@ -158,16 +164,16 @@ describe('demonstration lessons', () => {
     const record = (id: string) => ok({ title: `党课${id}`, create_time: '2020-01-02 08:00:00', user_login: '陈志强', department: '第一支部', thumb_content: `&lt;p&gt;正文${id}&lt;/p&gt;` })
     api.once(DETAIL, record('A'))
     await area!.go('/demonstrate/detail/A')
-    expect(w().find('.detail__body').text()).toBe('正文A')
+    expect(ui().getByText('正文A')).toBeTruthy()
     await back()
     const held = gate()
     api.once(DETAIL, record('B'), { hold: held.promise })
     await area!.go('/demonstrate/detail/B')
     expect(sent().at(-1)).toEqual([DETAIL, 'id=B'])
-    expect(w().find('.detail__title').text()).toBe('党课A')
-    expect(w().find('.detail__body').text()).toBe('')
+    expect(ui().getByRole('heading', { level: 2 }).textContent).toBe('党课A')
+    expect(ui().queryByText('正文A')).toBeNull()
     held.open()
     await flushPromises()
-    expect(w().find('.detail__body').text()).toBe('正文B')
+    expect(ui().getByText('正文B')).toBeTruthy()
   })
 })

@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 
 vi.mock('vant/es/nav-bar/style/index', () => ({}))
 import DetailLayout from './DetailLayout.vue'
+import { seen } from '@/test/seen'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
@@ -18,7 +19,7 @@ describe('the detail layout', () => {
       props: { record: { title: '标题' }, html: '<p><img src="/uploads/gone.jpg" srcset="/uploads/gone.jpg?w=320 320w" alt="活动照片"></p>' },
       global: { plugins: [router] },
     })
-    const img = wrapper.find('.detail__body img').element as HTMLImageElement
+    const img = seen(wrapper).getByRole('img', { name: '活动照片' }) as HTMLImageElement
     img.dispatchEvent(new Event('error'))
     const fallback = img.getAttribute('src')
     expect(fallback).not.toContain('gone.jpg')
@@ -32,7 +33,7 @@ describe('the detail layout', () => {
   it('has one heading of the screen and the item title under it', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: {} }] })
     wrapper = mount(DetailLayout, { props: { record: { title: '新闻标题' }, html: '' }, global: { plugins: [router] } })
-    expect(wrapper.findAll('h1').map((h) => h.text())).toEqual(['详情'])
-    expect(wrapper.find('h2').text()).toBe('新闻标题')
+    const headings = seen(wrapper).getAllByRole('heading').map((h) => [h.tagName, h.textContent?.trim()])
+    expect(headings).toEqual([['H1', '详情'], ['H2', '新闻标题']])
   })
 })

@@ -6,6 +6,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.p
 import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
 import { sexLabel } from './stages'
+import { seen, texts, the } from '@/test/seen'
 
 const COUNTS = ok([
   { cate: 1, num: 12 },
@@ -40,15 +41,18 @@ afterEach(() => {
   screens = undefined
 })
 
-const tabs = () => screens!.wrapper.findAll('[role="tab"]').map((t) => t.text().trim())
-const names = () => screens!.wrapper.findAll('.develop .row-list__title').map((t) => t.text())
-const button = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.condition-filter button')].find((b) => b.textContent?.includes(text))!
-const selects = () => [...document.querySelectorAll<HTMLSelectElement>('.condition-filter select')]
+const ui = () => seen(screens!.wrapper)
+const tabs = () => ui().getAllByRole('tab').map((t) => t.textContent?.trim())
+const names = () => ui().queryAllByRole('listitem').map((row) => texts(row)[0])
+// the filter panel is drawn over the page, outside the screen; it is open in these tests
+const panel = () => seen(seen().getByRole('dialog', { name: '条件筛选' }))
+const button = (name: string) => panel().getByRole('button', { name })
+const selects = () => ['支部', '申请人'].map((name) => panel().getByRole('combobox', { name }) as HTMLSelectElement)
+// a record row is a label and a value that may be blank: the kit's cell parts tell them apart
 const cells = () => screens!.wrapper.findAll('.apply .van-cell').map((c) => [c.find('.van-cell__title').text(), c.find('.van-cell__value').text()])
 
 async function openPanel() {
-  await screens!.wrapper.find('[aria-label="条件筛选"]').trigger('click')
+  await the(ui().getByRole('button', { name: '条件筛选' })).trigger('click')
   await settle()
 }
 
@@ -59,7 +63,7 @@ describe('member development', () => {
     expect(bodiesOf(api.sent, '/dyfz/development/getNum')).toEqual([[['user_id', '7']]])
     expect(bodiesOf(api.sent, '/dyfz/development/index')).toEqual([[['cate', '1'], ['user_id', '7']]])
     expect(names()).toEqual(['阶段1-1', '阶段1-2', '阶段1-3'])
-    expect(screens.wrapper.find('.develop .row-list__row').attributes('href')).toBe('/develop/apply/10/apply')
+    expect(ui().getAllByRole('link')[0].getAttribute('href')).toBe('/develop/apply/10/apply')
 
     api.once('/dyfz/development/getNum', fail('没有数据'))
     await screens.go('/develop?status=positive', 'replace')
@@ -92,7 +96,7 @@ describe('member development', () => {
     expect(names()).toEqual(['阶段3-2'])
     expect(tabs()[2]).toBe('预备党员 (1)')
     await openPanel()
-    expect(document.querySelector('.condition-filter__chip.is-active')?.textContent?.trim()).toBe('本月')
+    expect(seen(panel().getByRole('group', { name: '时间' })).getByRole('button', { pressed: true }).textContent?.trim()).toBe('本月')
     expect(selects().map((s) => s.value)).toEqual(['', ''])
 
     await screens.go('/develop?status=apply', 'replace')
@@ -174,7 +178,7 @@ describe('applicant record', () => {
   ])('from %s the date row reads %s; the record shows what it gets', async (stage, label) => {
     screens = await mountScreens(`/develop/apply/7/${stage}`)
     expect(bodiesOf(api.sent, '/dyfz/development/getUserInfo')).toEqual([[['id', '7']]])
-    expect(screens.wrapper.find('.van-nav-bar__title').text()).toBe('申请人资料')
+    expect(ui().getByRole('heading', { level: 1 }).textContent?.trim()).toBe('申请人资料')
     expect(cells()).toEqual([
       ['姓名', '黄佳怡'],
       ['性别', '女'],

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createRouter, createWebHistory, RouterView, type Router } from 'vue-router'
 import ScreenHeader from './ScreenHeader.vue'
+import { seen, the } from '@/test/seen'
 
 const Inner = defineComponent({ name: 'Inner', render: () => h(ScreenHeader, { title: '详情' }) })
 const Plain = defineComponent({ name: 'Plain', render: () => h('p', 'home') })
@@ -39,9 +40,8 @@ async function settled(router: Router, path: string) {
 describe('the header', () => {
   it('shows its title as the screen heading and a named back control', async () => {
     await openApp('/home/branch')
-    expect(wrapper!.find('h1').text()).toBe('详情')
-    expect(wrapper!.findAll('h1, h2, h3')).toHaveLength(1)
-    expect(wrapper!.find('button').attributes('aria-label')).toBe('返回')
+    expect(seen(wrapper!).getAllByRole('heading').map((h) => [h.tagName, h.textContent?.trim()])).toEqual([['H1', '详情']])
+    expect(seen(wrapper!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['返回'])
   })
 })
 
@@ -49,7 +49,7 @@ describe('the back control', () => {
   it('opened cold (a link, a bookmark): goes to /home instead of leaving the app', async () => {
     const router = await openApp('/home/newdetail/5')
     const length = window.history.length
-    await wrapper!.find('button[aria-label="返回"]').trigger('click')
+    await the(seen(wrapper!).getByRole('button', { name: '返回' })).trigger('click')
     await settled(router, '/home')
     expect(router.currentRoute.value.path).toBe('/home')
     // replaced, not stacked: the browser's back from home still leaves as it would have
@@ -62,7 +62,7 @@ describe('the back control', () => {
     await flushPromises()
     await router.push('/home/branch')
     await flushPromises()
-    await wrapper!.find('button[aria-label="返回"]').trigger('click')
+    await the(seen(wrapper!).getByRole('button', { name: '返回' })).trigger('click')
     await settled(router, '/home/newdetail/5')
     expect(router.currentRoute.value.path).toBe('/home/newdetail/5')
   })

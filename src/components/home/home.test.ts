@@ -21,6 +21,7 @@ import Home from './home.vue'
 import { useHomeStore } from '@/store'
 import { setPushService, type PushHandler, type PushService } from '@/platform/push'
 import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
+import { seen, texts, the } from '@/test/seen'
 
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -120,8 +121,10 @@ async function untilBuilt() {
   await vi.advanceTimersByTimeAsync(200)
 }
 
-// A news row as a member's reader meets it: a link.
-const NEWS_ROW = '[role="link"]'
+const ui = () => seen(wrapper!)
+// A news row as a member's reader meets it: a link reading its title, then its time.
+const newsRows = () => ui().queryAllByRole('link')
+const entries = () => seen(ui().getByRole('navigation')).getAllByRole('button')
 const homeView = () => wrapper!.findComponent(Home)
 const scrollList = () => wrapper!.findComponent({ name: 'scroll' })
 const badge = () => wrapper!.find('.van-badge')
@@ -213,20 +216,20 @@ describe('home screen', () => {
 
   it('shows the title bar, two banners, the five entries and the first ten news', async () => {
     await mountHome()
-    expect(wrapper!.find('h1').text()).toBe('roro')
+    expect(ui().getByRole('heading', { level: 1 }).textContent?.trim()).toBe('roro')
     expect(wrapper!.findAll('.home__banner-img').map((i) => i.attributes('src'))).toContain('/uploads/b2.jpg')
-    expect(wrapper!.findAll('nav button').map((e) => e.text())).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
-    expect(wrapper!.find('h2').text()).toBe('党建动态')
-    const rows = wrapper!.findAll(NEWS_ROW)
+    expect(entries().map((e) => e.textContent?.trim())).toEqual(['支部风采', '三会一课', '走帮服', '党费缴纳', '党员积分'])
+    expect(ui().getByRole('heading', { level: 2 }).textContent).toBe('党建动态')
+    const rows = newsRows()
     expect(rows).toHaveLength(10)
-    expect(rows[0].findAll('p').map((p) => p.text())).toEqual(['新闻1', '2026-12-01 10:00'])
+    expect(texts(rows[0])).toEqual(['新闻1', '2026-12-01 10:00'])
   })
 
   it('shows every row, in order, page after page', async () => {
     const held = gate()
     api.once('/djdt/inform/index', feedAnswer, { hold: held.promise })
     await mountHome()
-    const titles = () => wrapper!.findAll(`${NEWS_ROW} p:first-child`).map((t) => t.text())
+    const titles = () => newsRows().map((row) => texts(row)[0])
     held.open()
     await flushPromises()
     expect(titles()).toEqual(news(1).map((n) => n.title))
@@ -242,25 +245,24 @@ describe('home screen', () => {
     ['党员积分', '/home/integral?status=quarter'],
   ])('entry %s opens %s', async (label, to) => {
     await mountHome()
-    const entry = wrapper!.findAll('nav button').find((e) => e.text() === label)!
-    await entry.trigger('click')
+    await the(seen(ui().getByRole('navigation')).getByRole('button', { name: label })).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe(to)
   })
 
   it('opens the user centre, the message centre and a news item', async () => {
     await mountHome()
-    await wrapper!.find('[aria-label="我的"]').trigger('click')
+    await the(ui().getByRole('button', { name: '我的' })).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/user')
     await router.push('/home')
     await flushPromises()
-    await wrapper!.find('[aria-label^="消息中心"]').trigger('click')
+    await the(ui().getByRole('button', { name: /^消息中心/ })).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/home/infos')
     await router.push('/home')
     await flushPromises()
-    await wrapper!.findAll(NEWS_ROW)[2].trigger('click')
+    await the(newsRows()[2]).trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/home/newdetail/3')
   })
@@ -270,14 +272,15 @@ describe('home screen', () => {
     await wrapper!.find('.home__banner-img').trigger(event)
     await vi.advanceTimersByTimeAsync(250)
   }
-  const thumbs = () => wrapper!.findAll(`${NEWS_ROW} img`).map((img) => img.attributes('src') ?? null)
+  // the pictures are decorative (the title names the row): found in their rows
+  const thumbs = () => newsRows().flatMap((row) => [...row.querySelectorAll('img')]).map((img) => img.getAttribute('src'))
 
   it('a record without first_thumb shows no picture', async () => {
     await mountHome()
     await firstBannerDrawn()
-    const rows = wrapper!.findAll(NEWS_ROW)
-    expect(rows[3].find('img').exists()).toBe(false)
-    expect(rows[2].find('img').attributes('src')).toBe('/uploads/n3.jpg')
+    const rows = newsRows()
+    expect(rows[3].querySelector('img')).toBeNull()
+    expect(rows[2].querySelector('img')?.getAttribute('src')).toBe('/uploads/n3.jpg')
   })
 
   it.each(['load', 'error'] as const)("the news pictures wait for the first banner's picture (%s)", async (event) => {
@@ -317,13 +320,13 @@ describe('home screen', () => {
     held.open()
     await flushPromises()
     expect(wrapper!.findAll('.news-placeholder')).toHaveLength(0)
-    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(shown)
+    expect(newsRows()).toHaveLength(shown)
   })
 
   it('hides the badge at 0 and shows 3 when the server says 3', async () => {
     api.once('/home/message/count', ok(0))
     await mountHome()
-    const name = () => wrapper!.find('[aria-label^="消息中心"]').attributes('aria-label')
+    const name = () => ui().getByRole('button', { name: /^消息中心/ }).getAttribute('aria-label')
     expect(badge().exists()).toBe(false)
     expect(name()).toBe('消息中心')
     await leaveAndReturn()
@@ -351,16 +354,16 @@ describe('home screen', () => {
     await mountHome()
     await pullUp()
     await pullUp()
-    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(25)
+    expect(newsRows()).toHaveLength(25)
     expect(wrapper!.text()).toContain('没有更多数据了')
     const feedPages = () => api.sent.filter((r) => r.path === '/djdt/inform/index').map((r) => r.body)
     expect(feedPages()).toEqual(['user_id=7', 'user_id=7&page=2', 'user_id=7&page=3'])
 
     await leaveAndReturn()
-    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
+    expect(newsRows()).toHaveLength(10)
     await pullUp()
     expect(feedPages().slice(-2)).toEqual(['user_id=7', 'user_id=7&page=2'])
-    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(20)
+    expect(newsRows()).toHaveLength(20)
   })
 
   it('pull-down waits 2000 ms, then reloads banners, feed and count and resets the page', async () => {
@@ -378,7 +381,7 @@ describe('home screen', () => {
       ['/home/message/count', 'user_id=7'],
     ])
     await vi.advanceTimersByTimeAsync(50)
-    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
+    expect(newsRows()).toHaveLength(10)
     expect((homeView().vm as unknown as { page: number }).page).toBe(1)
   })
 
@@ -402,13 +405,13 @@ describe('home screen', () => {
     await mountHome()
     api.once('/djdt/inform/index', {}, { status: 500 })
     await leaveAndReturn()
-    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(10)
+    expect(newsRows()).toHaveLength(10)
     expect(toasts.top).toEqual(['服务器内部错误'])
     expect(toasts.middle).toEqual([])
 
     api.once('/djdt/inform/index', fail('暂无权限'))
     await leaveAndReturn()
-    expect(wrapper!.findAll(NEWS_ROW)).toHaveLength(0)
+    expect(newsRows()).toHaveLength(0)
     expect(toasts.middle).toEqual(['暂无权限'])
   })
 

@@ -11,6 +11,7 @@ vi.mock('vant/es/nav-bar/style/index', () => ({}))
 import Infos from './infos.vue'
 import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 import { settle } from '@/test/screens'
+import { seen, texts, the } from '@/test/seen'
 
 const lists = {
   unread: [
@@ -60,23 +61,32 @@ async function mountInfos() {
   await settle()
 }
 
+const ui = () => seen(wrapper!)
+// An unread message is one control, read out as "未读", its text and its day; a read one is text.
+const unread = () => ui().queryAllByRole('button', { name: /^未读/ })
+const readAs = (text: string) => ui().getByText(text)
+// Each message's card, for what sits beside its line (its picture, its "全文").
 const rows = (kind: 'unread' | 'read') => wrapper!.findAll(`.message--${kind}`)
+const sheet = () => seen().queryByRole('dialog', { name: '消息全文' })
 
 describe('message centre', () => {
   it('asks for the member messages and shows unread rows with a dot, then read rows without', async () => {
     await mountInfos()
     expect(api.sent.map((r) => [r.path, r.body])).toEqual([['/home/message/index', 'user_id=7']])
-    expect(wrapper!.find('.van-nav-bar__title').text()).toBe('消息中心')
-    expect(rows('unread').map((r) => r.find('.message__content').text())).toEqual(['请于本周五前完成走访记录', '新的帮扶任务'])
-    expect(rows('unread').every((r) => r.find('.message__dot').exists())).toBe(true)
-    expect(rows('unread')[0].find('.message__time').text()).toBe('2020-03-04')
-    expect(rows('read').map((r) => [r.find('.message__content').text(), r.find('.message__dot').exists()])).toEqual([
-      ['上月党费已收齐', false],
+    expect(ui().getByRole('heading', { level: 1 }).textContent?.trim()).toBe('消息中心')
+    expect(unread().map((row) => texts(row))).toEqual([
+      ['未读', '请于本周五前完成走访记录', '2020-03-04'],
+      ['未读', '新的帮扶任务', '2020-03-03'],
     ])
+    // the dot is what a sighted member sees for "未读"
+    expect(unread().every((row) => row.querySelector('.message__dot'))).toBe(true)
+    expect(readAs('上月党费已收齐').closest('[role="button"]')).toBeNull()
+    expect(wrapper!.findAll('.message__dot')).toHaveLength(2)
   })
 
   it('shows the picture only for a message that has one', async () => {
     await mountInfos()
+    // the pictures are decorative: found in the card they are drawn in
     expect(rows('unread')[0].find('img').attributes('src')).toBe('/uploads/m11.jpg')
     expect(rows('unread')[1].find('img').exists()).toBe(false)
     expect(rows('read')[0].find('img').exists()).toBe(false)
@@ -89,7 +99,7 @@ describe('message centre', () => {
   ])('a tap on an unread message marks it read and opens the new visit form (%s)', async (_case, answer, status) => {
     api.once('/home/message/read', answer, { status })
     await mountInfos()
-    await rows('unread')[1].find('.message__open').trigger('click')
+    await the(unread()[1]).trigger('click')
     await flushPromises()
     expect(api.sent.filter((r) => r.path === '/home/message/read').map((r) => r.body)).toEqual(['message_id=12'])
     expect(router.currentRoute.value.fullPath).toBe('/home/help/add')
@@ -100,8 +110,9 @@ describe('message centre', () => {
     const held = gate()
     api.once('/home/message/read', ok(null), { hold: held.promise })
     await mountInfos()
-    await rows('unread')[0].find('.message__open').trigger('click')
-    await rows('unread')[1].find('.message__open').trigger('click')
+    const [first, second] = unread()
+    await the(first).trigger('click')
+    await the(second).trigger('click')
     held.open()
     await flushPromises()
     expect(api.sent.filter((r) => r.path === '/home/message/read').map((r) => r.body)).toEqual(['message_id=11'])
@@ -115,36 +126,36 @@ describe('message centre', () => {
       return cut.has(this.dataset.messageKey ?? '') ? 500 : 0
     })
     await mountInfos()
-    const full = (kind: 'unread' | 'read', i: number) => rows(kind)[i].find('.message__full')
-    expect([full('unread', 0).exists(), full('unread', 1).exists(), full('read', 0).exists()]).toEqual([true, false, true])
+    const full = (kind: 'unread' | 'read', i: number) => seen(rows(kind)[i]).queryByRole('button', { name: '全文' })
+    expect([full('unread', 0), full('unread', 1), full('read', 0)].map(Boolean)).toEqual([true, false, true])
     // not inside the row's own control
-    expect(rows('unread')[0].find('.message__open .message__full').exists()).toBe(false)
+    expect(seen(unread()[0]).queryByRole('button', { name: '全文' })).toBeNull()
 
-    ;(full('unread', 0).element as HTMLElement).focus()
-    await full('unread', 0).trigger('click')
+    full('unread', 0)!.focus()
+    await the(full('unread', 0)!).trigger('click')
     await flushPromises()
-    const sheet = document.querySelector('[data-message-full]')!
-    expect(sheet.querySelector('.message-full__text')?.textContent).toBe('请于本周五前完成走访记录')
-    expect(sheet.querySelector('img')?.getAttribute('src')).toBe('/uploads/m11.jpg')
-    expect(sheet.closest('[role="dialog"]')?.getAttribute('aria-labelledby')).toBe('message-full-title')
+    const shown = seen(sheet()!)
+    expect(shown.getByText('请于本周五前完成走访记录')).toBeTruthy()
+    // its picture is decorative: found in the sheet
+    expect(sheet()!.querySelector('img')?.getAttribute('src')).toBe('/uploads/m11.jpg')
     // nothing was marked read and nothing opened
     expect(api.paths()).toEqual(['/home/message/index'])
     expect(router.currentRoute.value.fullPath).toBe('/home/infos')
 
-    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    shown.getByRole('heading').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     await flushPromises()
-    expect(document.querySelector('[data-message-full]')).toBeNull()
-    expect(document.activeElement).toBe(full('unread', 0).element)
+    expect(sheet()).toBeNull()
+    expect(document.activeElement).toBe(full('unread', 0))
 
-    await full('read', 0).trigger('click')
+    await the(full('read', 0)!).trigger('click')
     await flushPromises()
-    expect(document.querySelector('[data-message-full] .message-full__text')?.textContent).toBe('上月党费已收齐')
-    expect(document.querySelector('[data-message-full] img')).toBeNull()
+    expect(seen(sheet()!).getByText('上月党费已收齐')).toBeTruthy()
+    expect(sheet()!.querySelector('img')).toBeNull()
   })
 
   it('a tap on a read message does nothing', async () => {
     await mountInfos()
-    await rows('read')[0].trigger('click')
+    await the(readAs('上月党费已收齐')).trigger('click')
     await flushPromises()
     expect(api.paths()).toEqual(['/home/message/index'])
     expect(router.currentRoute.value.fullPath).toBe('/home/infos')
@@ -157,14 +168,14 @@ describe('message centre', () => {
     await router.push('/home/infos')
     await settle()
     expect(api.paths()).toEqual(['/home/message/index', '/home/message/index'])
-    expect(rows('unread')).toHaveLength(2)
+    expect(unread()).toHaveLength(2)
     expect(toasts.top).toEqual(['服务器内部错误'])
 
     api.once('/home/message/index', fail('暂无权限'))
     await router.push('/home/help/add')
     await router.push('/home/infos')
     await settle()
-    expect(rows('unread')).toHaveLength(0)
-    expect(rows('read')).toHaveLength(0)
+    expect(unread()).toHaveLength(0)
+    expect(ui().queryByText('上月党费已收齐')).toBeNull()
   })
 })

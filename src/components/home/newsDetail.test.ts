@@ -10,6 +10,7 @@ vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 import NewsDetail from './newsDetail.vue'
 import { fakeApi, gate, ok } from '@/test/fakeApi'
+import { seen, texts } from '@/test/seen'
 
 installDomShim()
 
@@ -61,7 +62,12 @@ async function open(path: string) {
   await flushPromises()
 }
 
-const title = () => wrapper!.find('.detail__title').text()
+const ui = () => seen(wrapper!)
+// the item's title is the heading under the screen's
+const title = () => ui().getByRole('heading', { level: 2 }).textContent
+// the item reads its title, its grey line, then its body
+const shownItem = () => ui().getByRole('article')
+// the body is the service's markup: its own elements are what is checked
 const body = () => wrapper!.find('.detail__body')
 
 describe('news detail', () => {
@@ -69,9 +75,8 @@ describe('news detail', () => {
     api.once('/djdt/inform/detail', ok(item(5, { thumb_content: '&lt;p&gt;一&lt;strong&gt;二&lt;/strong&gt;&nbsp;三&lt;/p&gt;&lt;img src=&quot;/uploads/a.jpg&quot;&gt;' })))
     await open('/home/newdetail/5')
     expect(api.sent.map((r) => [r.path, r.body])).toEqual([['/djdt/inform/detail', 'id=5']])
-    expect(wrapper!.find('.van-nav-bar__title').text()).toBe('详情')
-    expect(title()).toBe('新闻5')
-    expect(wrapper!.findAll('.detail__meta span').map((s) => s.text())).toEqual(['2020-01-02', 'author5', '第5支部'])
+    expect(ui().getByRole('heading', { level: 1 }).textContent?.trim()).toBe('详情')
+    expect(texts(shownItem()).slice(0, 4)).toEqual(['新闻5', '2020-01-02', 'author5', '第5支部'])
     // markup, not visible tags; the entity blank is a blank
     expect(body().text()).toBe('一二 三')
     expect(body().find('strong').text()).toBe('二')
@@ -99,7 +104,7 @@ describe('news detail', () => {
     await flushPromises()
     expect(title()).toBe('新闻6')
     expect(body().text()).toBe('正文6')
-    expect(wrapper!.find('.detail__meta').text()).toContain('author6')
+    expect(texts(shownItem()).slice(0, 3)).toEqual(['新闻6', '2020-01-02', 'author6'])
   })
 
   it('a refused item shows the service\'s message instead of an empty page; a transport failure keeps the last one', async () => {
@@ -112,13 +117,13 @@ describe('news detail', () => {
     await open('/home')
     api.once('/djdt/inform/detail', { code: 0, msg: '新闻不存在', data: null })
     await open('/home/newdetail/8')
-    expect(wrapper!.find('.detail__title').exists()).toBe(false)
-    expect(wrapper!.find('.empty-state').text()).toBe('新闻不存在')
+    expect(ui().queryByRole('article')).toBeNull()
+    expect(ui().getByRole('status').textContent).toBe('新闻不存在')
     // the next item that is there shows as before
     await open('/home')
     api.once('/djdt/inform/detail', ok(item(9)))
     await open('/home/newdetail/9')
-    expect(wrapper!.find('.empty-state').exists()).toBe(false)
+    expect(ui().queryByRole('status')).toBeNull()
     expect(title()).toBe('新闻9')
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { KitButton, KitCheckbox, KitField, KitForm } from '.'
+import { seen, the } from '@/test/seen'
 
 describe('light kit stand-ins', () => {
   it.each([
@@ -11,9 +12,11 @@ describe('light kit stand-ins', () => {
   ])('the checkbox toggles on the key %j: %s', async (key, toggles) => {
     const checked = ref(false)
     const wrapper = mount(() => h(KitCheckbox, { modelValue: checked.value, 'onUpdate:modelValue': (v: boolean) => (checked.value = v) }, () => 'x'))
-    await wrapper.find('[role="checkbox"]').trigger('keydown', { key })
+    // the checkbox is the mounted root: looked for from the element it is mounted in
+    const box = () => seen(wrapper.element.parentElement!).getByRole('checkbox', { name: 'x' })
+    await the(box()).trigger('keydown', { key })
     expect(checked.value).toBe(toggles)
-    expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe(String(toggles))
+    expect(box().getAttribute('aria-checked')).toBe(String(toggles))
   })
 
   it('the field takes the text only once the input method has finished composing', async () => {

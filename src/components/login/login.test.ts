@@ -12,6 +12,7 @@ vi.mock('@/platform/toast', () => ({
 import Login from './login.vue'
 import { fakeApi, gate, ok } from '@/test/fakeApi'
 import { FAILURE_TEXTS } from '@/service/failures'
+import { seen, the } from '@/test/seen'
 
 const REMEMBERED = 'this is username'
 const NOW = 1_800_000_000_000
@@ -40,18 +41,24 @@ async function visit(address = '/login') {
   return wrapper
 }
 
-const input = (name: string) => wrapper!.find(`input[name="${name}"]`)
+const ui = () => seen(wrapper!)
+const LABELS = { username: '用户名：', password: '密 码：' }
+const input = (field: keyof typeof LABELS) => the(ui().getByLabelText(LABELS[field]) as HTMLInputElement)
+const signIn = () => the(ui().getByRole('button', { name: '登录' }))
+const splash = () => ui().queryByRole('img', { name: 'Tavrel' })
 async function fill(username: string, password: string) {
   await input('username').setValue(username)
   await input('password').setValue(password)
 }
-async function submit() {
-  await wrapper!.find('.submit').trigger('click')
+// the button is found once a test taps it again while it spins (its name is gone then)
+async function submit(button = signIn()) {
+  await button.trigger('click')
   // the attempt waits for the operation table's code first
   await vi.dynamicImportSettled()
   await flushPromises()
 }
-const busy = () => wrapper!.find('.submit').classes().includes('van-button--loading')
+// the kit's spinner state (the button shows no name while it spins)
+const busy = () => ui().getAllByRole('button').some((b) => b.classList.contains('van-button--loading'))
 const loginCalls = () => api.sent.filter((r) => r.path === '/login/login/index')
 
 beforeEach(() => {
@@ -78,8 +85,9 @@ describe('login form', () => {
     expect(input('username').attributes('placeholder')).toBe('请输入用户名')
     expect(input('password').attributes('placeholder')).toBe('请输入密码')
     expect(input('password').attributes('type')).toBe('password')
+    // the kit's required mark, drawn beside both labels
     expect(wrapper!.findAll('.van-field__label--required').length).toBe(2)
-    expect(wrapper!.find('.van-checkbox__icon--checked').exists()).toBe(false)
+    expect(ui().getByRole('checkbox', { name: '记住账号' }).getAttribute('aria-checked')).toBe('false')
   })
 
   it.each([
@@ -116,10 +124,10 @@ describe('login form', () => {
       return { code: 0, msg: '用户名或密码错误', data: null }
     }, { hold: held.promise })
     await visit()
-    expect((input('username').element as HTMLInputElement).value).toBe('someone-else')
+    expect(input('username').element.value).toBe('someone-else')
     await fill('dangyuan01', 'wrong')
-    if (tick) await wrapper!.find('.remember').trigger('click')
-    await wrapper!.find('.submit').trigger('click')
+    if (tick) await the(ui().getByRole('checkbox', { name: '记住账号' })).trigger('click')
+    await signIn().trigger('click')
     await flushPromises()
     expect(busy()).toBe(true)
     held.open()
@@ -177,8 +185,8 @@ describe('login form', () => {
     await fill('dangyuan01', 'wrong')
     await submit()
     expect(toasts.middle).toEqual([message])
-    expect((input('username').element as HTMLInputElement).value).toBe('dangyuan01')
-    expect((input('password').element as HTMLInputElement).value).toBe('wrong')
+    expect(input('username').element.value).toBe('dangyuan01')
+    expect(input('password').element.value).toBe('wrong')
     expect(busy()).toBe(false)
     expect(localStorage.getItem('user')).toBeNull()
     expect(router.currentRoute.value.path).toBe('/login')
@@ -192,11 +200,12 @@ describe('login form', () => {
     api.once('/login/login/index', ok({ id: 7, user_login: 'dangyuan01' }), { hold: held.promise })
     await visit()
     await fill('dangyuan01', 'secret')
+    const button = signIn()
     await wrapper!.find('form').trigger('submit')
     await flushPromises()
     expect(busy()).toBe(true)
     await wrapper!.find('form').trigger('submit')
-    await submit()
+    await submit(button)
     held.open()
     await flushPromises()
     expect(loginCalls()).toHaveLength(1)
@@ -211,7 +220,7 @@ describe('login form', () => {
     expect(toasts.top).toEqual(['服务器内部错误'])
     expect(toasts.middle).toEqual([])
     expect(busy()).toBe(false)
-    expect((input('password').element as HTMLInputElement).value).toBe('secret')
+    expect(input('password').element.value).toBe('secret')
     expect(router.currentRoute.value.path).toBe('/login')
   })
 
@@ -251,11 +260,11 @@ describe('splash', () => {
   it('covers the form until 3000 ms after the screen was built', async () => {
     vi.useFakeTimers()
     await visit()
-    expect(wrapper!.find('.welcome').exists()).toBe(true)
+    expect(splash()).not.toBeNull()
     await vi.advanceTimersByTimeAsync(2999)
-    expect(wrapper!.find('.welcome').exists()).toBe(true)
+    expect(splash()).not.toBeNull()
     await vi.advanceTimersByTimeAsync(1)
-    expect(wrapper!.find('.welcome').exists()).toBe(false)
+    expect(splash()).toBeNull()
   })
 
   it("counts its 3000 ms from the page's own splash painting, and takes that splash away with it", async () => {
@@ -267,12 +276,13 @@ describe('splash', () => {
     vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ name: 'first-contentful-paint', startTime: painted } as PerformanceEntry])
     try {
       await visit()
-      expect(wrapper!.find('.welcome').classes()).toContain('welcome--handover')
+      // handing over from the page's own splash is the splash's styling
+      expect(splash()!.classList).toContain('welcome--handover')
       await vi.advanceTimersByTimeAsync(1700)
-      expect(wrapper!.find('.welcome').exists()).toBe(true)
+      expect(splash()).not.toBeNull()
       expect(document.getElementById('boot-splash')).not.toBeNull()
       await vi.advanceTimersByTimeAsync(200)
-      expect(wrapper!.find('.welcome').exists()).toBe(false)
+      expect(splash()).toBeNull()
       expect(document.getElementById('boot-splash')).toBeNull()
     } finally {
       boot.remove()
@@ -285,6 +295,6 @@ describe('splash', () => {
     await vi.advanceTimersByTimeAsync(3000)
     wrapper!.unmount()
     await visit()
-    expect(wrapper!.find('.welcome').exists()).toBe(true)
+    expect(splash()).not.toBeNull()
   })
 })

@@ -10,6 +10,7 @@ vi.mock('@/platform/previewer', () => ({
 }))
 
 import PhotoBlock from './PhotoBlock.vue'
+import { seen } from '@/test/seen'
 
 const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ src: `/uploads/p${i}.jpg`, thumb: `/uploads/p${i}-t.jpg` }))
 
@@ -18,13 +19,14 @@ describe('photo block previewer', () => {
   it('a tap opens the previewer on that photo, from its cell, over all photos with their small versions', async () => {
     opened.length = 0
     const w = mount(PhotoBlock, { props: { photos: photos(3) }, attachTo: document.body })
-    const cells = w.findAll('.photo-block__cell')
-    await cells[2].trigger('click')
+    const cells = seen(w).getAllByRole('button', { name: /^查看第\d+张照片$/ })
+    expect(cells.map((c) => c.getAttribute('aria-label'))).toEqual(['查看第1张照片', '查看第2张照片', '查看第3张照片'])
+    cells[2].click()
     expect(opened).toHaveLength(1)
     expect(opened[0].index).toBe(2)
     expect(opened[0].list).toEqual(photos(3).map((p) => ({ src: p.src, msrc: p.thumb })))
-    expect(opened[0].from).toBe(cells[2].element)
-    expect(opened[0].elements).toEqual(cells.map((c) => c.element))
+    expect(opened[0].from).toBe(cells[2])
+    expect(opened[0].elements).toEqual(cells)
     w.unmount()
   })
 })

@@ -7,6 +7,7 @@ import { useRoute } from 'vue-router'
 import { StatusView } from '.'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
 import { useCommonStore } from '@/store/common'
+import { seen as queries, the } from '@/test/seen'
 
 // A points-like area: the icon on both tabs, an extra icon from the slot, a list that reports
 // what it sees.
@@ -59,31 +60,34 @@ afterEach(() => {
 })
 
 const w = () => area!.wrapper
-const tab = (label: string) => w().findAll('[role="tab"]').find((t) => t.text() === label)!
+const ui = () => queries(w())
+const tab = (name: string) => the(ui().getByRole('tab', { name }))
+const filterIcon = () => ui().getByRole('button', { name: '条件筛选' })
 
 describe('status view', () => {
   it('shows the filter icon where configured, passes the status to the extra icons, raises the flag', async () => {
-    expect(w().find('[aria-label="条件筛选"]').exists()).toBe(true)
-    expect(w().find('.extra').attributes('aria-label')).toBe('添加quarter')
+    expect(filterIcon()).toBeTruthy()
+    expect(ui().getByRole('button', { name: '添加quarter' })).toBeTruthy()
     await tab('年度').trigger('click')
     await flushPromises()
     expect(area!.router.currentRoute.value.fullPath).toBe('/home/integral?status=year')
-    expect(w().find('.extra').attributes('aria-label')).toBe('添加year')
+    expect(ui().getByRole('button', { name: '添加year' })).toBeTruthy()
+    expect(ui().queryByRole('button', { name: '添加quarter' })).toBeNull()
     expect(w().find('.list').text()).toBe('year')
-    await w().find('[aria-label="条件筛选"]').trigger('click')
+    await the(filterIcon()).trigger('click')
     expect(useCommonStore().integPopup).toBe(true)
   })
 
   it('is one tab list over one panel; arrows move between the tabs', async () => {
-    const panel = w().find('[role="tabpanel"]')
-    expect(w().findAll('[role="tab"]').map((t) => t.attributes('aria-controls'))).toEqual([panel.attributes('id'), panel.attributes('id')])
+    const panel = the(ui().getByRole('tabpanel'))
+    expect(ui().getAllByRole('tab').map((t) => t.getAttribute('aria-controls'))).toEqual([panel.attributes('id'), panel.attributes('id')])
     expect(panel.attributes('aria-labelledby')).toBe(tab('季度').attributes('id'))
-    await w().find('[role="tablist"]').trigger('keydown', { key: 'ArrowRight' })
+    await the(ui().getByRole('tablist')).trigger('keydown', { key: 'ArrowRight' })
     await flushPromises()
     expect(area!.router.currentRoute.value.fullPath).toBe('/home/integral?status=year')
     expect(tab('年度').attributes('tabindex')).toBe('0')
     expect(document.activeElement?.id).toBe(tab('年度').attributes('id'))
-    await w().find('[role="tablist"]').trigger('keydown', { key: 'ArrowRight' })
+    await the(ui().getByRole('tablist')).trigger('keydown', { key: 'ArrowRight' })
     await flushPromises()
     expect(area!.router.currentRoute.value.fullPath).toBe('/home/integral?status=quarter')
   })

@@ -10,6 +10,7 @@ import ThemeDetail from './themeDetail.vue'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
 import { fakeApi, ok } from '@/test/fakeApi'
 import themeDefault from '@/assets/theme-default.svg'
+import { seen, the } from '@/test/seen'
 
 installDomShim()
 
@@ -52,17 +53,21 @@ async function openThemes() {
   await vi.advanceTimersByTimeAsync(20)
 }
 
-const cards = () => screens!.wrapper.findAll('.meeting-card')
+const ui = () => seen(screens!.wrapper)
+// each theme day's card opens by a button named by its title
+const cards = () => ui().queryAllByRole('article')
+const opener = (card: HTMLElement) => seen(card).getByRole('button')
 
 describe('theme days', () => {
   it('asks once when built, shows titles as sent with the default picture for an empty one, no back control', async () => {
     await openThemes()
     expect(api.sent.map((r) => [r.path, r.body])).toEqual([[LIST, '']])
-    expect(screens!.wrapper.find('.van-nav-bar__title').text()).toBe('主题党日')
-    expect(screens!.wrapper.find('[aria-label="返回"]').exists()).toBe(false)
+    expect(ui().getByRole('heading', { level: 1 }).textContent?.trim()).toBe('主题党日')
+    expect(ui().queryByRole('button', { name: '返回' })).toBeNull()
     expect(cards()).toHaveLength(10)
-    expect(cards()[0].find('.meeting-card__title').text()).toBe('主题1')
-    expect(cards()[0].find('img').attributes('src')).toBe(themeDefault)
+    expect(opener(cards()[0]).textContent?.trim()).toBe('主题1')
+    // the picture is decorative: found in its card
+    expect(cards()[0].querySelector('img')?.getAttribute('src')).toBe(themeDefault)
   })
 
   it('is empty while another tab is shown and refilled from the store on return, pages included, without a request', async () => {
@@ -74,7 +79,7 @@ describe('theme days', () => {
 
     const el = screens!.wrapper.findComponent(Theme).vm.$el as HTMLElement
     await screens!.go('/demonstrate')
-    expect(el.querySelectorAll('.meeting-card')).toHaveLength(0)
+    expect(seen(el).queryAllByRole('article')).toHaveLength(0)
     await screens!.go('/theme')
     expect(cards()).toHaveLength(10)
     expect(api.sent).toHaveLength(asked)
@@ -83,10 +88,11 @@ describe('theme days', () => {
   it('opens a theme day in the detail family: one request by id, body decoded and shown as markup', async () => {
     await openThemes()
     api.once(DETAIL, ok({ title: '主题1', create_time: '2020-01-02 08:00:00', user_login: '张三', department: '第一支部', thumb_content: '&amp;lt;p&amp;gt;正文&nbsp;&nbsp;内容&amp;lt;/p&amp;gt;' }))
-    await cards()[0].find('.meeting-card__body').trigger('click')
+    await the(opener(cards()[0])).trigger('click')
     await flushPromises()
     expect(api.sent.at(-1)).toMatchObject({ path: DETAIL, body: 'id=1' })
-    expect(screens!.wrapper.find('.detail__title').text()).toBe('主题1')
+    expect(ui().getByRole('heading', { level: 2 }).textContent).toBe('主题1')
+    // the body is the service's markup: its own elements are what is checked
     const body = screens!.wrapper.find('.detail__body')
     expect(body.find('p').exists()).toBe(true)
     expect(body.text()).toBe('正文  内容')

@@ -7,6 +7,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => shown.toasts.pu
 
 import { fail, gate, ok } from '@/test/fakeApi'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
+import { seen, the } from '@/test/seen'
 import { userCentreTests } from '@/test/userCentre'
 import { setPushService, type PushService } from '@/platform/push'
 import { onSignedOut } from '@/service/failures'
@@ -33,6 +34,9 @@ afterEach(() => {
   setPushService(undefined)
 })
 
+const ui = () => seen(t.app!.wrapper)
+const signOut = () => the(ui().getByRole('button', { name: '退出登录' })).trigger('click')
+
 describe('sign-out', () => {
   it.each([
     ['a service that ends the session', 200, ok(null)],
@@ -43,7 +47,7 @@ describe('sign-out', () => {
     setPushService({ stop } as unknown as PushService)
     t.api.on(LOGOUT, answer, status)
     t.app = await mountScreens('/user/config')
-    await t.app.wrapper.find('.config__signout button').trigger('click')
+    await signOut()
     await arrivedAt(t.app, '/login')
     await flushPromises()
     expect(t.api.paths()).toContain(LOGOUT)
@@ -59,7 +63,7 @@ describe('sign-out', () => {
     const never = gate()
     t.api.once(LOGOUT, ok(null), { hold: never.promise })
     t.app = await mountScreens('/user/config')
-    await t.app.wrapper.find('.config__signout button').trigger('click')
+    await signOut()
     await arrivedAt(t.app, '/login')
     expect(localStorage.getItem('user')).toBeNull()
     never.open()
@@ -67,7 +71,7 @@ describe('sign-out', () => {
 
   it('"更改密码" opens the password form', async () => {
     t.app = await mountScreens('/user/config')
-    await t.app.wrapper.find('.link-cell').trigger('click')
+    await the(ui().getByRole('button', { name: '更改密码' })).trigger('click')
     await arrivedAt(t.app, '/user/config/changepassword')
   })
 })
@@ -78,17 +82,17 @@ describe('字体大小', () => {
     window.addEventListener(TEXT_SIZE_EVENT, applied)
     try {
       t.app = await mountScreens('/user/config')
-      const options = () => t.app!.wrapper.findAll('[data-text-size]')
-      const pressed = () => options().filter((o) => o.attributes('aria-pressed') === 'true').map((o) => o.text())
-      expect(options().map((o) => o.text())).toEqual(['标准', '大', '特大'])
+      const options = () => seen(ui().getByRole('group', { name: '字体大小' })).getAllByRole('button')
+      const pressed = () => options().filter((o) => o.getAttribute('aria-pressed') === 'true').map((o) => o.textContent?.trim())
+      expect(options().map((o) => o.textContent?.trim())).toEqual(['标准', '大', '特大'])
       expect(pressed()).toEqual(['标准'])
-      await options()[2].trigger('click')
+      await the(options()[2]).trigger('click')
       expect(localStorage.getItem(TEXT_SIZE_KEY)).toBe('larger')
       expect(applied).toHaveBeenCalledOnce()
       expect(pressed()).toEqual(['特大'])
 
       t.api.on(LOGOUT, ok(null))
-      await t.app.wrapper.find('.config__signout button').trigger('click')
+      await signOut()
       await arrivedAt(t.app, '/login')
       expect(localStorage.getItem(TEXT_SIZE_KEY)).toBe('larger')
     } finally {
@@ -99,7 +103,7 @@ describe('字体大小', () => {
   it('shows the stored size when the screen is built', async () => {
     localStorage.setItem(TEXT_SIZE_KEY, 'large')
     t.app = await mountScreens('/user/config')
-    expect(t.app.wrapper.find('[data-text-size][aria-pressed="true"]').text()).toBe('大')
+    expect(ui().getByRole('button', { pressed: true }).textContent?.trim()).toBe('大')
   })
 })
 
@@ -115,22 +119,21 @@ describe('document title', () => {
 })
 
 describe('password form', () => {
-  const input = (name: string) => t.app!.wrapper.find(`.change-password input[name="${name}"]`)
-  const values = () => ['old_password', 'new_password', 'confirm_password'].map((n) => (input(n).element as HTMLInputElement).value)
-  async function fill(a: string, b: string, c: string) {
-    await input('old_password').setValue(a)
-    await input('new_password').setValue(b)
-    await input('confirm_password').setValue(c)
+  const input = (label: string) => the(ui().getByLabelText(label) as HTMLInputElement)
+  const PASSWORDS = ['旧密码', '新密码', '确认密码']
+  const values = () => PASSWORDS.map((label) => input(label).element.value)
+  async function fill(...typed: [string, string, string]) {
+    for (const [i, label] of PASSWORDS.entries()) await input(label).setValue(typed[i])
   }
   async function done() {
-    await t.app!.wrapper.find('.change-password__done button').trigger('click')
+    await the(ui().getByRole('button', { name: '完成' })).trigger('click')
   }
 
   it('shows the stored account, read-only', async () => {
     t.app = await mountScreens('/user/config/changepassword')
-    expect((input('username').element as HTMLInputElement).value).toBe('dangyuan01')
-    expect(input('username').attributes('readonly')).toBeDefined()
-    expect(['old_password', 'new_password', 'confirm_password'].map((n) => input(n).attributes('type'))).toEqual(['password', 'password', 'password'])
+    expect(input('账号').element.value).toBe('dangyuan01')
+    expect(input('账号').attributes('readonly')).toBeDefined()
+    expect(PASSWORDS.map((label) => input(label).attributes('type'))).toEqual(['password', 'password', 'password'])
   })
 
   it('new passwords differing in one character: the first alert, nothing sent, all three emptied', async () => {
@@ -211,6 +214,6 @@ describe('password form', () => {
     localStorage.setItem('user', '8')
     localStorage.setItem('username', 'dangyuan02')
     await t.app.go('/user/config/changepassword')
-    expect((input('username').element as HTMLInputElement).value).toBe('dangyuan02')
+    expect(input('账号').element.value).toBe('dangyuan02')
   })
 })

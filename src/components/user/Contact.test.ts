@@ -6,6 +6,7 @@ import { fail, gate, ok } from '@/test/fakeApi'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
 import defaultAvatar from '@/assets/default-avatar.svg'
+import { buttons, seen, texts, the } from '@/test/seen'
 
 const BRANCHES = '/user/index/department_list'
 const MEMBERS = '/user/index/user_list'
@@ -32,10 +33,14 @@ beforeEach(() => {
   t.api.on(BRANCHES, ok(branchRows)).on(MEMBERS, (b: URLSearchParams) => ok(membersOf(b.get('department_id') ?? '')))
 })
 
-const rows = () => t.app!.wrapper.findAll('.contact-list .link-cell .link-cell__title').map((t) => t.text())
-const labels = () => t.app!.wrapper.findAll('.contact-list .link-cell .link-cell__label').map((t) => t.text())
+const ui = () => seen(t.app!.wrapper)
+// each row: its name, then the post when it has one
+const rows = () => buttons(t.app!.wrapper).map((row) => texts(row)[0])
+const labels = () => buttons(t.app!.wrapper).map((row) => texts(row)[1])
+// named by its placeholder, as the browser names it
+const searchBox = () => the(ui().getByPlaceholderText('搜索') as HTMLInputElement)
 async function search(text: string) {
-  await t.app!.wrapper.find('.contact-list input').setValue(text)
+  await searchBox().setValue(text)
 }
 
 describe('branches', () => {
@@ -57,13 +62,12 @@ describe('branches', () => {
     await search('社区')
     await search(text)
     expect(rows()).toEqual(expected)
-    const empty = t.app.wrapper.find('.contact-list .empty-state')
-    expect(empty.exists() ? empty.text() : null).toBe(expected.length ? null : `没有找到包含“${text}”的结果`)
+    expect(ui().queryByRole('status')?.textContent ?? null).toBe(expected.length ? null : `没有找到包含“${text}”的结果`)
   })
 
   it('a tap opens the members of that branch', async () => {
     t.app = await mountScreens('/user/contact')
-    await t.app.wrapper.findAll('.contact-list .link-cell')[1].trigger('click')
+    await the(buttons(t.app.wrapper)[1]).trigger('click')
     await arrivedAt(t.app, '/user/contact/branch/2')
     expect(rows()).toEqual(['刘芳', '刘大伟', '张强'])
   })
@@ -82,7 +86,7 @@ describe('members of a branch', () => {
     await t.app.go('/user/contact/branch/1')
     // While the new branch is on its way: nothing of the previous one; the text as it was left.
     expect(rows()).toEqual([])
-    expect((t.app.wrapper.find('.contact-list input').element as HTMLInputElement).value).toBe('刘')
+    expect(searchBox().element.value).toBe('刘')
     held.open()
     await search('王')
     await vi.waitFor(() => expect(rows()).toEqual(['王建国']))
@@ -119,19 +123,21 @@ describe('member card', () => {
     t.api.on(INFO, (b: URLSearchParams) => ok(b.get('id') === '21' ? withAvatar : without))
     t.app = await mountScreens('/user/contact/member/21')
     const card = () => t.app!.wrapper.find('.member-card')
+    // the avatar is decorative (its row says whose): found where it is drawn
     expect(card().find('.profile-card__avatar').attributes('src')).toBe('/uploads/liu.jpg')
-    expect(card().findAll('.van-cell--clickable')).toHaveLength(0)
+    expect(buttons(card())).toEqual([])
+    // nor is a row drawn with the kit's arrow
     expect(card().findAll('.van-cell__right-icon')).toHaveLength(0)
-    const job = () => card().find('[data-field="job"] .van-cell__value').text()
-    expect(job()).toBe('无')
-    await card().find('.profile-card__row.is-pledge').trigger('click')
-    await card().find('.profile-card__avatar-row').trigger('click')
+    const job = () => texts(card().find('[data-field="job"]'))
+    expect(job()).toEqual(['党内职务', '无'])
+    await the(ui().getByText('个人承诺')).trigger('click')
+    await the(ui().getByText('头像')).trigger('click')
     expect(t.app.router.currentRoute.value.path).toBe('/user/contact/member/21')
 
     await t.app.go('/user/contact/branch/2')
     await t.app.go('/user/contact/member/22')
     expect(card().find('.profile-card__avatar').attributes('src')).toBe(defaultAvatar)
-    expect(job()).toBe('党小组长')
+    expect(job()).toEqual(['党内职务', '党小组长'])
     expect(bodies(t.api.sent, INFO)).toEqual([{ id: '21' }, { id: '22' }])
   })
 })

@@ -4,6 +4,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 
 import { fail, ok } from '@/test/fakeApi'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
+import { texts } from '@/test/seen'
 import { userCentreTests } from '@/test/userCentre'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
@@ -18,7 +19,9 @@ const t = userCentreTests()
 
 
 
-const groupTitles = (screen: string) => t.app!.wrapper.findAll(`${screen} .van-cell-group__title`).map((t) => t.text())
+// What the screen reads, in order, after its title and but the list's pull hints.
+const PULL_HINTS = ['加载更多', '下拉刷新', '释放刷新', '没有更多数据了']
+const read = () => texts(t.app!.wrapper).slice(1).filter((text) => !PULL_HINTS.includes(text))
 
 describe('my dues', () => {
   it('asks for page 1 with the card only, once: later showings keep the records', async () => {
@@ -28,12 +31,9 @@ describe('my dues', () => {
     await t.app.go('/user')
     await t.app.go('/user/fee/DF0100001')
     expect(bodies(t.api.sent, DUES)).toHaveLength(1)
-    const row = t.app.wrapper.find('.my-fee__row')
-    expect(row.find('.van-cell__title').text()).toContain('王建国')
-    expect(row.find('.van-cell__label').text()).toBe('机关第一党支部')
-    expect(row.find('.my-fee__paid').text()).toBe('已缴纳30.00元')
-    // Group titles: the payment time in the device's own date-and-time form.
-    expect(groupTitles('.my-fee')).toEqual([new Date(2026, 4, 2, 10).toLocaleString(), new Date(2026, 4, 1, 10).toLocaleString()])
+    // Each payment under its time, in the device's own date-and-time form.
+    const row = ['王建国', '机关第一党支部', '已缴纳30.00元']
+    expect(read()).toEqual([new Date(2026, 4, 2, 10).toLocaleString(), ...row, new Date(2026, 4, 1, 10).toLocaleString(), ...row])
   })
 
   it("another member's card: asks again, and never shows the previous member's payments", async () => {
@@ -43,20 +43,19 @@ describe('my dues', () => {
     await t.app.go('/user/fee/DF0200002')
     expect(bodies(t.api.sent, DUES)).toEqual([{ card_no: 'DF0100001' }, { card_no: 'DF0200002' }])
     // The second member has no payments: the store keeps the first one's list, the screen does not show it.
-    expect(t.app.wrapper.findAll('.my-fee__row')).toHaveLength(0)
+    expect(read()).toEqual(['暂无缴费记录'])
 
     // Back to the first card: its fresh page shows again.
     t.api.once(DUES, page1([payment(9)]))
     await t.app.go('/user')
     await t.app.go('/user/fee/DF0100001')
-    expect(t.app.wrapper.findAll('.my-fee__row').map((r) => r.find('.van-cell__title > span').text())).toEqual(['王建国'])
-    expect(groupTitles('.my-fee')).toEqual([new Date(2026, 4, 9, 10).toLocaleString()])
+    expect(read()).toEqual([new Date(2026, 4, 9, 10).toLocaleString(), '王建国', '机关第一党支部', '已缴纳30.00元'])
   })
 
   it('a refused answer shows no groups', async () => {
     t.api.on(DUES, fail('卡号不存在'))
     t.app = await mountScreens('/user/fee/X')
-    expect(t.app.wrapper.findAll('.my-fee__group')).toHaveLength(0)
+    expect(read()).toEqual(['暂无缴费记录'])
   })
 })
 
@@ -73,10 +72,12 @@ describe('my points', () => {
     t.api.on(POINTS, statement).on(INFO, ok({ id: 7, avatar: '/uploads/me.jpg' }))
     t.app = await mountScreens('/user')
     await t.app.go('/user/point/7')
-    expect(t.app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：18\s*我的排名：4$/)
-    expect(groupTitles('.my-point')).toEqual(['2026年第2季度', '2026年第1季度'])
-    expect(t.app.wrapper.findAll('.my-point__quarter').map((q) => q.findAll('.my-point__entry').length)).toEqual([3, 2])
-    expect(t.app.wrapper.find('.my-point__entry').text()).toMatch(/参加集中学习\s*3/)
+    expect(read()).toEqual([
+      '我的积分：18', '我的排名：4',
+      '2026年第2季度', '参加集中学习', '3', '按时缴纳党费', '3', '参加主题党日', '5',
+      '2026年第1季度', '撰写学习心得', '3', '志愿服务', '4',
+    ])
+    // the avatar is decorative: found where it is drawn
     expect(t.app.wrapper.find('.my-point__avatar').attributes('src')).toBe('/uploads/me.jpg')
     await t.app.go('/user')
     await t.app.go('/user/point/7')
@@ -89,8 +90,7 @@ describe('my points', () => {
   ])('%s: zeros and no groups, the default avatar without a profile', async (_name, answer) => {
     t.api.on(POINTS, answer)
     t.app = await mountScreens('/user/point/7')
-    expect(t.app.wrapper.find('.my-point__summary').text()).toMatch(/^我的积分：0\s*我的排名：0$/)
-    expect(t.app.wrapper.findAll('.my-point__quarter')).toHaveLength(0)
+    expect(read()).toEqual(['我的积分：0', '我的排名：0', '今年还没有积分记录'])
     expect(t.app.wrapper.find('.my-point__avatar').attributes('src')).toBe(defaultAvatar)
   })
 })

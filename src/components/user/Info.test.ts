@@ -6,6 +6,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 import { fail, gate, ok } from '@/test/fakeApi'
 import { toastMiddle } from '@/platform/toast'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
+import { seen, texts, the } from '@/test/seen'
 import { userCentreTests } from '@/test/userCentre'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
@@ -24,23 +25,25 @@ beforeEach(() => {
   localStorage.setItem('username', 'dangyuan01')
 })
 
-const text = (selector: string) => t.app!.wrapper.find(selector).text()
+const ui = () => seen(t.app!.wrapper)
+// Avatars are decorative (the row or the name says whose): found by where they are drawn.
 const avatarOf = (selector: string) => t.app!.wrapper.find(selector).attributes('src')
+// A profile row reads its label, then its value (none when empty).
 const valueOf = (label: string) =>
-  t.app!.wrapper.findAll('.profile-card__row').find((r) => r.find('.van-cell__title').text() === label)!.find('.van-cell__value').text()
+  t.app!.wrapper.findAll('[data-field]').map((row) => texts(row)).find(([shown]) => shown === label)![1] ?? ''
 
 describe('user home', () => {
   it('asks for the signed-in profile on every showing and shows the last answer', async () => {
     t.api.once(INFO, ok(ME)).once(INFO, ok(OTHER)).once(INFO, ok(ME))
     t.app = await mountScreens('/user')
-    expect(text('.user-home__name')).toBe('王建国')
+    expect(ui().getByText('王建国')).toBeTruthy()
     expect(avatarOf('.user-home__avatar')).toBe('/uploads/me.jpg')
     // A contact's card fills the one profile slot...
     await t.app.go('/user/contact/member/8')
     expect(valueOf('名字')).toBe('刘芳')
     // ...and the user home's own reload puts the signed-in member back.
     await t.app.go('/user')
-    expect(text('.user-home__name')).toBe('王建国')
+    expect(ui().getByText('王建国')).toBeTruthy()
     expect(bodies(t.api.sent, INFO)).toEqual([{ id: '7' }, { id: '8' }, { id: '7' }])
   })
 
@@ -50,7 +53,7 @@ describe('user home', () => {
   ])('%s: the default avatar and "未登录"', async (_name, answer) => {
     t.api.on(INFO, answer)
     t.app = await mountScreens('/user')
-    expect(text('.user-home__name')).toBe('未登录')
+    expect(ui().getByText('未登录')).toBeTruthy()
     expect(avatarOf('.user-home__avatar')).toBe(defaultAvatar)
   })
 
@@ -59,7 +62,7 @@ describe('user home', () => {
     t.api.on(INFO, fail('用户不存在'))
     t.app = await mountScreens('/user')
     expect(bodies(t.api.sent, INFO)).toEqual([{ id: '' }])
-    expect(text('.user-home__name')).toBe('未登录')
+    expect(ui().getByText('未登录')).toBeTruthy()
   })
 
   it.each([
@@ -73,7 +76,7 @@ describe('user home', () => {
   ])('"%s" opens %s', async (title, path) => {
     t.api.on(INFO, ok(ME))
     t.app = await mountScreens('/user')
-    await t.app.wrapper.findAll('.link-cell').find((c) => c.text() === title)!.trigger('click')
+    await the(ui().getByRole('button', { name: title })).trigger('click')
     await arrivedAt(t.app, path)
   })
 })
@@ -82,6 +85,7 @@ describe('personal profile', () => {
   it('shows the rows in their groups, "无" for an empty post, and reloads on every showing', async () => {
     t.api.on(INFO, ok(ME))
     t.app = await mountScreens('/user/info')
+    // which rows are drawn together: the card's own layout
     const groups = t.app.wrapper.findAll('.profile-card__group').map((g) => g.findAll('.van-cell__title').map((t) => t.text()))
     expect(groups).toEqual([
       ['头像', '名字', '性别', '出生年月', '个人承诺'],
@@ -110,20 +114,20 @@ describe('personal profile', () => {
 describe('pledge editor', () => {
   async function openEditor() {
     t.app = await mountScreens('/user/info')
-    await t.app.wrapper.find('.profile-card__row.is-pledge').trigger('click')
+    await the(ui().getByRole('button', { name: /^个人承诺/ })).trigger('click')
     await arrivedAt(t.app, '/user/info/pledge')
   }
-  const field = () => t.app!.wrapper.find('.pledge textarea')
+  const field = () => the(ui().getByRole('textbox', { name: '个人承诺' }) as HTMLTextAreaElement)
 
   it('starts from the profile, takes at most 30 characters, and "完成" saves and replaces to the profile', async () => {
     t.api.on(INFO, ok(ME)).on('/user/index/do_promise', ok(null))
     await openEditor()
-    expect((field().element as HTMLTextAreaElement).value).toBe('学习在前')
+    expect(field().element.value).toBe('学习在前')
     expect(document.activeElement).toBe(field().element)
     await field().setValue('一'.repeat(35))
-    expect((field().element as HTMLTextAreaElement).value).toBe('一'.repeat(30))
+    expect(field().element.value).toBe('一'.repeat(30))
     const before = t.app!.router.options.history.state.position
-    await t.app!.wrapper.find('.pledge__done button').trigger('click')
+    await the(ui().getByRole('button', { name: '完成' })).trigger('click')
     await arrivedAt(t.app!, '/user/info')
     // Replaced, not pushed: back does not return to the editor.
     expect(t.app!.router.options.history.state.position).toBe(before)
@@ -137,7 +141,7 @@ describe('pledge editor', () => {
     vi.mocked(toastMiddle).mockClear()
     t.api.on(INFO, ok(ME)).on('/user/index/do_promise', fail('承诺过长'))
     await openEditor()
-    await t.app!.wrapper.find('.pledge__done button').trigger('click')
+    await the(ui().getByRole('button', { name: '完成' })).trigger('click')
     await arrivedAt(t.app!, '/user/info')
     expect(toastMiddle).not.toHaveBeenCalledWith('提交成功')
   })
@@ -153,9 +157,9 @@ describe('pledge editor', () => {
       t.api.once(INFO, ok(ME), { hold: held.promise })
       await t.app.go(then)
     } else held.open()
-    expect((field().element as HTMLTextAreaElement).value).toBe(then ? '' : '学习在前')
+    expect(field().element.value).toBe(then ? '' : '学习在前')
     held.open()
-    await vi.waitFor(() => expect((field().element as HTMLTextAreaElement).value).toBe('学习在前'))
+    await vi.waitFor(() => expect(field().element.value).toBe('学习在前'))
     expect(bodies(t.api.sent, INFO).at(-1)).toEqual({ id: '7' })
   })
 
@@ -165,12 +169,12 @@ describe('pledge editor', () => {
     await field().setValue('未完成的草稿')
     await t.app!.go('/user/info')
     await t.app!.go('/user/info/pledge')
-    expect((field().element as HTMLTextAreaElement).value).toBe('未完成的草稿')
+    expect(field().element.value).toBe('未完成的草稿')
 
     localStorage.setItem('user', '8')
     t.api.on(INFO, ok({ ...OTHER, promise: '她的承诺' }))
     await t.app!.go('/user/info')
     await t.app!.go('/user/info/pledge')
-    expect((field().element as HTMLTextAreaElement).value).toBe('她的承诺')
+    expect(field().element.value).toBe('她的承诺')
   })
 })

@@ -29,6 +29,7 @@ import type { ResponseEnvelope } from '@/service/records'
 import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { userCentreTests } from '@/test/userCentre'
 import { useOutboxStorage, type OutboxItem } from '@/platform/outboxDb'
+import { seen, the, wholeText } from '@/test/seen'
 
 const ADD = '/dyxs/problem/add'
 const t = userCentreTests()
@@ -41,14 +42,15 @@ beforeEach(() => {
   t.api.on('/user/index/index', ok({ id: 7 }))
 })
 
-const title = () => t.app!.wrapper.find('.voice__title input')
-const content = () => t.app!.wrapper.find('.voice__content textarea')
-const sendButton = () => t.app!.wrapper.find('.voice__send button')
+const ui = () => seen(t.app!.wrapper)
+const title = () => the(ui().getByRole('textbox', { name: '标题' }))
+const content = () => the(ui().getByRole('textbox', { name: '内容' }))
+const sendButton = () => the(ui().getByRole('button', { name: '发布' }))
 const disabled = () => sendButton().attributes('disabled') !== undefined
-const tiles = () => t.app!.wrapper.findAll('.photo-picker__tile')
+const tiles = () => ui().queryAllByRole('button', { name: '删除' })
 
 async function addPhotos(n: number) {
-  const input = t.app!.wrapper.find('.photo-picker__input')
+  const input = the(ui().getByLabelText('添加照片', { selector: 'input' }))
   for (let i = 0; i < n; i++) {
     Object.defineProperty(input.element, 'files', { value: [new File(['x'], `p${i}.jpg`, { type: 'image/jpeg' })], configurable: true })
     await input.trigger('change')
@@ -61,8 +63,9 @@ async function fillForm(t = '活动室开放时间', c = '希望周末也开放'
   await content().setValue(c)
 }
 
-async function tapSend() {
-  await sendButton().trigger('click')
+// The button is found once a test taps it again while it is busy (its name is gone then).
+async function tapSend(button = sendButton()) {
+  await button.trigger('click')
   await flushPromises()
 }
 
@@ -131,9 +134,10 @@ describe('member voice form', () => {
     t.api.once(ADD, ok(null), { hold: held.promise })
     t.app = await mountScreens('/user/voice')
     await fillForm()
-    await tapSend()
-    expect(sendButton().classes()).toContain('van-button--loading')
-    await tapSend()
+    const button = sendButton()
+    await tapSend(button)
+    expect(button.classes()).toContain('van-button--loading')
+    await tapSend(button)
     expect(uploads.sent).toHaveLength(1)
     held.open()
     await arrivedAt(t.app, '/user')
@@ -141,18 +145,17 @@ describe('member voice form', () => {
 
   it('shows the lengths the service keeps, and takes no more', async () => {
     t.app = await mountScreens('/user/voice')
-    const title = t.app.wrapper.find('.voice__title input')
-    await title.setValue('标'.repeat(130))
-    expect((title.element as HTMLInputElement).value).toHaveLength(100)
-    expect(t.app.wrapper.find('.voice__title .van-field__word-limit').text()).toBe('100/100')
-    await t.app.wrapper.find('.voice__content textarea').setValue('建议')
-    expect(t.app.wrapper.find('.voice__content .van-field__word-limit').text()).toBe('2/2000')
+    await title().setValue('标'.repeat(130))
+    expect((title().element as HTMLInputElement).value).toHaveLength(100)
+    expect(ui().getByText(wholeText('100/100'))).toBeTruthy()
+    await content().setValue('建议')
+    expect(ui().getByText(wholeText('2/2000'))).toBeTruthy()
   })
 
   it('"发布记录" opens the list of own messages', async () => {
     t.api.on('/dyxs/problem/record', ok([]))
     t.app = await mountScreens('/user/voice')
-    await t.app.wrapper.find('.voice__records').trigger('click')
+    await the(ui().getByRole('link', { name: '发布记录' })).trigger('click')
     await arrivedAt(t.app, '/user/recording/recording')
   })
 })
@@ -217,12 +220,12 @@ describe('own messages', () => {
       { id: 1, title: null, create_time: '2020-01-01 09:00:00' },
     ]))
     t.app = await mountScreens('/user/recording/recording')
-    expect(t.app.wrapper.findAll('.records__title').map((t) => t.text())).toEqual(['有标题'])
-    expect(t.app.wrapper.find('.records__time').text()).toBe('2020-01-02')
+    const rows = () => ui().getAllByRole('button').filter((b) => b.getAttribute('aria-label') !== '返回')
+    expect(rows().map((r) => r.textContent)).toEqual(['有标题2020-01-02'])
     await t.app.go('/user')
     await t.app.go('/user/recording/recording')
     expect(bodies(t.api.sent, RECORDS)).toEqual([{ id: '7' }, { id: '7' }])
-    await t.app.wrapper.find('.records__row').trigger('click')
+    await the(rows()[0]).trigger('click')
     await arrivedAt(t.app, '/user/recording/applicationdetails3')
     expect(bodies(t.api.sent, DETAIL)).toEqual([{ id: '3' }])
   })
@@ -233,27 +236,28 @@ describe('own messages', () => {
     const held = gate()
     t.api.once(DETAIL, ok(first)).once(DETAIL, ok(second), { hold: held.promise })
     t.app = await mountScreens('/user/recording/applicationdetails1')
-    const screen = () => t.app!.wrapper.find('.voice-detail')
-    expect(screen().find('.voice-detail__title').text()).toBe('第一条')
-    expect(screen().find('.voice-detail__meta').text()).toMatch(/2020-01-01\s*王建国\s*机关第一党支部/)
-    expect(screen().findAll('.photo-block img')).toHaveLength(2)
+    const heading = () => ui().getByRole('heading').textContent
+    const photos = () => ui().queryAllByRole('button', { name: /^查看第\d+张照片$/ })
+    expect(heading()).toBe('第一条')
+    expect(ui().getByText(wholeText(/^2020-01-01\s*王建国\s*机关第一党支部$/))).toBeTruthy()
+    expect(photos()).toHaveLength(2)
 
     t.api.on(RECORDS, ok([]))
     await t.app.go('/user/recording/recording')
     await t.app.go('/user/recording/applicationdetails2')
-    expect(screen().find('.voice-detail__title').text()).toBe('')
-    expect(screen().find('.photo-block').exists()).toBe(false)
+    expect(heading()).toBe('')
+    expect(photos()).toHaveLength(0)
     held.open()
-    await vi.waitFor(() => expect(screen().find('.voice-detail__title').text()).toBe('第二条'))
-    expect(screen().find('.photo-block').exists()).toBe(false)
+    await vi.waitFor(() => expect(heading()).toBe('第二条'))
+    expect(photos()).toHaveLength(0)
   })
 
   it('no messages yet says so; a message the service refuses shows its message, not an empty page', async () => {
     t.api.on(RECORDS, ok([])).on(DETAIL, fail('心声不存在'))
     t.app = await mountScreens('/user/recording/recording')
-    expect(t.app.wrapper.find('.records .empty-state').text()).toBe('还没有发布过党员心声')
+    expect(ui().getByRole('status').textContent).toBe('还没有发布过党员心声')
     await t.app.go('/user/recording/applicationdetails99')
-    expect(t.app.wrapper.find('.voice-detail .empty-state').text()).toBe('心声不存在')
-    expect(t.app.wrapper.find('.voice-detail__title').exists()).toBe(false)
+    expect(ui().getByRole('status').textContent).toBe('心声不存在')
+    expect(ui().queryByRole('heading')).toBeNull()
   })
 })

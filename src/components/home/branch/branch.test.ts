@@ -10,6 +10,7 @@ import { mountRoutes, type Mounted } from '@/test/mountRoutes'
 import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 import { useHomeStore } from '@/store/home'
 import branchDefault from '@/assets/branch-default.svg'
+import { buttons, seen, texts, the } from '@/test/seen'
 
 const LIST = '/zbfc/department/index'
 const DETAIL = '/zbfc/department/detail'
@@ -47,16 +48,20 @@ async function open(path: string) {
 }
 
 const w = () => screens!.wrapper
-const names = () => w().findAll('.link-cell__title').map((t) => t.text())
+const ui = () => seen(w())
+const headings = () => ui().getAllByRole('heading').map((h) => h.textContent?.trim())
+const names = () => buttons(w()).map((row) => texts(row)[0])
+// named by its placeholder, as the browser names it
+const searchBox = () => the(ui().getByPlaceholderText('搜索支部名称') as HTMLInputElement)
 async function search(text: string) {
-  await w().find('.branch__search input').setValue(text)
+  await searchBox().setValue(text)
 }
 
 describe('branch list', () => {
   it('asks once and filters by plain substring as typed, case as typed, in the server order', async () => {
     await open('/home/branch')
     expect(api.sent.map((r) => [r.path, r.body])).toEqual([[LIST, '']])
-    expect(w().find('.van-nav-bar__title').text()).toBe('支部风采')
+    expect(headings()).toEqual(['支部风采'])
     expect(names()).toEqual(BRANCHES.map((b) => b.department))
     await search('机关')
     expect(names()).toEqual(['机关第一党支部', '机关第二党支部'])
@@ -68,7 +73,7 @@ describe('branch list', () => {
     expect(names()).toEqual([])
     await search('')
     expect(names()).toHaveLength(3)
-    await w().findAll('.link-cell')[1].trigger('click')
+    await the(buttons(w())[1]).trigger('click')
     await flushPromises()
     expect(screens!.router.currentRoute.value.fullPath).toBe('/home/branchinfo/2')
   })
@@ -80,12 +85,13 @@ describe('branch list', () => {
     await useHomeStore().getBranchList()
     await flushPromises()
     expect(names()).toHaveLength(3)
-    expect((w().find('.branch__search input').element as HTMLInputElement).value).toBe('第二')
+    expect(searchBox().element.value).toBe('第二')
   })
 })
 
 describe('branch profile', () => {
   const record = (id: number, appendix: string) => ok({ id, department: `支部${id}`, appendix, desc: `简介${id}` })
+  // the picture or video has no name of its own (the heading says whose): found where it is drawn
   const media = () => w().find('.branch-info__media').element.firstElementChild as HTMLElement
 
   it('shows a picture, a video that plays at once with controls, or the default picture, with name and description', async () => {
@@ -93,9 +99,8 @@ describe('branch profile', () => {
     api.once(DETAIL, record(1, JSON.stringify([{ url: '/uploads/a.png' }, { url: '/uploads/b.mp4' }])))
     await open('/home/branchinfo/1')
     expect(api.sent.at(-1)).toMatchObject({ path: DETAIL, body: 'id=1' })
-    expect(w().find('.van-nav-bar__title').text()).toBe('党支部')
-    expect(w().find('.branch-info__title').text()).toBe('支部1')
-    expect(w().find('.branch-info__desc').text()).toBe('简介1')
+    expect(headings()).toEqual(['党支部', '支部1'])
+    expect(ui().getByText('简介1')).toBeTruthy()
     expect(media().tagName).toBe('IMG')
     expect(media().getAttribute('src')).toBe('/uploads/a.png')
 
@@ -113,7 +118,7 @@ describe('branch profile', () => {
     api.once(DETAIL, record(3, 'not json'))
     await open('/home/branchinfo/3')
     expect(media().getAttribute('src')).toBe(branchDefault)
-    expect(w().find('.branch-info__title').text()).toBe('支部3')
+    expect(headings()).toEqual(['党支部', '支部3'])
   })
 
   it('a video that cannot play shows the default picture, says so and links to the video', async () => {
@@ -123,13 +128,14 @@ describe('branch profile', () => {
     media().dispatchEvent(new Event('error'))
     await flushPromises()
     expect(media().getAttribute('src')).toBe(branchDefault)
-    expect(w().find('.branch-info__notice').text()).toContain('视频无法播放')
-    expect(w().find('.branch-info__notice a').attributes('href')).toBe('/uploads/intro.mp4')
+    const notice = ui().getByRole('status')
+    expect(notice.textContent).toContain('视频无法播放')
+    expect(seen(notice).getByRole('link', { name: '打开视频' }).getAttribute('href')).toBe('/uploads/intro.mp4')
 
     await open('/home/branch')
     api.once(DETAIL, record(1, JSON.stringify([{ url: '/uploads/a.png' }])))
     await open('/home/branchinfo/1')
-    expect(w().find('.branch-info__notice').exists()).toBe(false)
+    expect(ui().queryByRole('status')).toBeNull()
   })
 
   it('plays muted when the browser refuses sound without a gesture', async () => {
@@ -150,11 +156,11 @@ describe('branch profile', () => {
     const held = gate()
     api.once(DETAIL, fail('支部不存在'), { hold: held.promise })
     await open('/home/branchinfo/9')
-    expect(w().find('.branch-info__title').text()).toBe('支部1')
+    expect(headings()).toEqual(['党支部', '支部1'])
     expect(media().getAttribute('src')).toBe(branchDefault)
     held.open()
     await flushPromises()
-    expect(w().find('.branch-info__title').exists()).toBe(false)
-    expect(w().find('.branch-info .empty-state').text()).toBe('支部不存在')
+    expect(headings()).toEqual(['党支部'])
+    expect(ui().getByRole('status').textContent).toBe('支部不存在')
   })
 })

@@ -5,6 +5,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: (m: string) => toasts.middle.p
 
 import { fakeApi, gate, ok } from '@/test/fakeApi'
 import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+import { seen, texts, the, wholeText } from '@/test/seen'
 
 const BRANCH_ROWS = ok([
   { department_id: 1, department: '机关第一党支部', sum: '728.50' },
@@ -39,14 +40,18 @@ afterEach(() => {
   screens = undefined
 })
 
-const find = (s: string) => screens!.wrapper.find(s)
-const titles = () => screens!.wrapper.findAll('.list-screen .row-list__title').map((t) => t.text())
-const inPanel = (s: string) => document.querySelector<HTMLElement>(`.condition-filter ${s}`)
-const button = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.condition-filter button')].find((b) => b.textContent?.includes(text))!
+const ui = () => seen(screens!.wrapper)
+// each row reads its name first and its sum last
+const rows = () => ui().queryAllByRole('listitem')
+const titles = () => rows().map((row) => texts(row)[0])
+// the filter panel is drawn over the page, outside the screen
+const panel = () => seen(seen().getByRole('dialog', { name: '条件筛选' }))
+const button = (name: string) => panel().getByRole('button', { name })
+const memberChoice = () => panel().getByRole('combobox', { name: '党员' }) as HTMLSelectElement
+const caption = () => ui().getByText(wholeText(/^统计范围：./)).textContent
 
 async function openPanel() {
-  await find('[aria-label="条件筛选"]').trigger('click')
+  await the(ui().getByRole('button', { name: '条件筛选' })).trigger('click')
   await settle()
 }
 
@@ -63,8 +68,8 @@ describe('dues by branch', () => {
       ],
     ])
     expect(titles()).toEqual(['机关第一党支部', '幸福里社区党支部'])
-    expect(screens.wrapper.findAll('.row-list__right').map((r) => r.text())).toEqual(['已交728.50元', '已交554.5元'])
-    expect(find('.row-list__row').attributes('href')).toBe('/home/fees/person/1')
+    expect(rows().map((row) => texts(row))).toEqual([['机关第一党支部', '已交728.50元'], ['幸福里社区党支部', '已交554.5元']])
+    expect(ui().getAllByRole('link').map((a) => a.getAttribute('href'))).toEqual(['/home/fees/person/1', '/home/fees/person/2'])
   })
 
   it('empties its rows when left: back shows nothing until the new answer', async () => {
@@ -107,7 +112,8 @@ describe('dues by branch', () => {
     button('本年').click()
     await screens.go('/home/fees/person/1')
     expect(bodiesOf(api.sent, '/dfgl/list/user').map(period)).toEqual([{ time: '', start: '', end: '' }])
-    expect(inPanel('select')).not.toBeNull()
+    // the branch list's panel is kept, closed, with the choice left in it
+    expect(seen().getByRole('combobox', { name: '支部', hidden: true })).toBeTruthy()
   })
 })
 
@@ -117,7 +123,7 @@ describe('dues by member', () => {
     screens = await mountScreens('/home/fees/person/2')
     expect(titles()).toEqual(['王建国', '李卫东'])
     await openPanel()
-    const select = inPanel('select') as HTMLSelectElement
+    const select = memberChoice()
     expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
       ['', '全部党员'],
       ['DF0100001', '王建国'],
@@ -142,12 +148,11 @@ describe('dues by member', () => {
   it('says which period, branch and member its rows are for, and when there are none', async () => {
     sessionStorage.setItem('fee_time', '3')
     screens = await mountScreens('/home/fees')
-    expect(find('.period-caption').text()).toMatch(/^统计范围：本月（\d{4}年\d{1,2}月） · 全部支部$/)
+    expect(caption()).toMatch(/^统计范围：本月（\d{4}年\d{1,2}月） · 全部支部$/)
     await screens.go('/home/fees/person/1')
-    const caption = () => screens!.wrapper.find('.list-screen .period-caption').text()
     expect(caption()).toMatch(/^统计范围：本年（\d{4}年） · 机关第一党支部$/)
     await openPanel()
-    const select = inPanel('select') as HTMLSelectElement
+    const select = memberChoice()
     select.value = 'DF0100003'
     select.dispatchEvent(new Event('change'))
     button('确定').click()
@@ -157,7 +162,7 @@ describe('dues by member', () => {
     api.once('/dfgl/list/user', ok([]))
     await screens.go('/home/fees')
     await screens.go('/home/fees/person/1')
-    expect(find('.list-screen .empty-state').text()).toBe('这段时间没有党费缴纳记录')
+    expect(ui().getByRole('status').textContent).toBe('这段时间没有党费缴纳记录')
     expect(caption()).toMatch(/ · 机关第一党支部$/)
   })
 

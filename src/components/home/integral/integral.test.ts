@@ -4,6 +4,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: () => {}, toastTop: () => {} }
 
 import { fakeApi, gate, ok } from '@/test/fakeApi'
 import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+import { seen, texts, the, wholeText } from '@/test/seen'
 
 const ranking = (prefix: string, n: number, total = n) =>
   ok({ data: Array.from({ length: n }, (_, i) => ({ user_login: `${prefix}${i + 1}`, department: '机关第一党支部', scores: 30 - i })), current_page: 1, total })
@@ -31,23 +32,22 @@ afterEach(() => {
   screens = undefined
 })
 
-const names = () => screens!.wrapper.findAll('.integral .row-list__title').map((t) => t.text())
-const button = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.condition-filter button')].find((b) => b.textContent?.includes(text))!
+const ui = () => seen(screens!.wrapper)
+const rows = () => seen(ui().getByRole('list', { name: '积分排名' })).getAllByRole('listitem')
+// a row reads its place (a medal for the first three), the name, the branch, the points
+const places = () => rows().map((row) => seen(row).queryByRole('img')?.getAttribute('alt') ?? texts(row)[0])
+const names = () => rows().map((row) => texts(row).find((text) => !/^\d+$/.test(text)))
+const filterIcon = () => ui().queryByRole('button', { name: '条件筛选' })
+const panel = () => seen(seen().getByRole('dialog', { name: '条件筛选' }))
 
 describe('points ranking', () => {
   it('places 1 to 3 show their pictures, from 4 the number; the filter icon is on both tabs', async () => {
     screens = await mountScreens('/home/integral?status=quarter')
-    const places = screens.wrapper.findAll('.integral__place')
-    expect(places.slice(0, 3).map((p) => p.find('img').attributes('alt'))).toEqual(['第1名', '第2名', '第3名'])
-    expect(places.slice(3).map((p) => [p.find('img').exists(), p.text()])).toEqual([
-      [false, '4'],
-      [false, '5'],
-    ])
-    expect(screens.wrapper.find('.row-list__right').text()).toBe('30积分')
-    expect(screens.wrapper.find('[aria-label="条件筛选"]').exists()).toBe(true)
+    expect(places()).toEqual(['第1名', '第2名', '第3名', '4', '5'])
+    expect(seen(rows()[0]).getByText(wholeText('30积分'))).toBeTruthy()
+    expect(filterIcon()).not.toBeNull()
     await screens.go('/home/integral?status=year', 'replace')
-    expect(screens.wrapper.find('[aria-label="条件筛选"]').exists()).toBe(true)
+    expect(filterIcon()).not.toBeNull()
   })
 
   it('each tab fetches its list once, when first needed', async () => {
@@ -82,16 +82,16 @@ describe('points ranking', () => {
     ['year', '/jfgl/rank/searchAnnualDepartment', '年支部1'],
   ])('on %s the branch filter asks its own tab and counts places from 1', async (tab, path, first) => {
     screens = await mountScreens(`/home/integral?status=${tab}`)
-    await screens.wrapper.find('[aria-label="条件筛选"]').trigger('click')
+    await the(filterIcon()!).trigger('click')
     await settle()
-    const select = document.querySelector<HTMLSelectElement>('.condition-filter select')!
+    const select = panel().getByRole('combobox', { name: '支部' }) as HTMLSelectElement
     select.value = '3'
     select.dispatchEvent(new Event('change'))
-    button('确定').click()
+    panel().getByRole('button', { name: '确定' }).click()
     await settle()
     expect(bodiesOf(api.sent, path)).toEqual([[['id', '3']]])
     expect(names()).toEqual([first])
-    expect(screens.wrapper.find('.integral__place img').attributes('alt')).toBe('第1名')
+    expect(places()).toEqual(['第1名'])
     expect(select.value).toBe('')
   })
 })

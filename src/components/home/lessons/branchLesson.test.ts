@@ -7,6 +7,7 @@ vi.mock('@/platform/toast', () => ({ toastMiddle: vi.fn(), toastTop: vi.fn() }))
 import BranchLesson from './branchLesson.vue'
 import { Elsewhere, mountRoutes, type Mounted } from '@/test/mountRoutes'
 import { fakeApi, gate, ok } from '@/test/fakeApi'
+import { seen } from '@/test/seen'
 
 const OPEN = '/shyk/meeting/open'
 
@@ -52,7 +53,8 @@ async function open(branchid: string) {
 }
 
 const bodies = () => api.sent.map((r) => r.body)
-const titles = () => screen!.wrapper.findAll('.meeting-card__title').map((t) => t.text())
+// each meeting card opens by a button named by its title
+const titles = () => seen(screen!.wrapper).queryAllByRole('article').map((card) => seen(card).getByRole('button').textContent?.trim())
 const scroll = () => screen!.wrapper.findComponent({ name: 'scroll' })
 
 describe('branch meetings', () => {
@@ -64,7 +66,7 @@ describe('branch meetings', () => {
     for (const [k, v] of Object.entries(keys)) sessionStorage.setItem(k, v)
     await open('3')
     expect(bodies()).toEqual([body])
-    expect(screen!.wrapper.find('.van-nav-bar__title').text()).toBe('三会一课')
+    expect(seen(screen!.wrapper).getByRole('heading', { level: 1 }).textContent?.trim()).toBe('三会一课')
     expect(titles()[0]).toBe('【党小组会议】A会议0')
   })
 

@@ -11,6 +11,7 @@ import { fail, fakeApi, ok } from '@/test/fakeApi'
 import { useCommonStore } from '@/store/common'
 import { formatCate } from './cate'
 import meetingDefault from '@/assets/meeting-default.svg'
+import { seen, texts, the, wholeText } from '@/test/seen'
 
 const FEED = '/shyk/meeting/getMeeting'
 const STATS = '/shyk/meeting/search'
@@ -72,10 +73,16 @@ async function openArea(status = 'dynamic') {
 
 const sent = () => api.sent.map((r) => [r.path, r.body])
 const since = (n: number) => sent().slice(n)
-const tab = (label: string) => area.wrapper.findAll('[role="tab"]').find((t) => t.text() === label)!
-const filterIcon = () => area.wrapper.find('[aria-label="条件筛选"]')
+const ui = () => seen(area.wrapper)
+const tab = (name: string) => the(ui().getByRole('tab', { name }))
+const filterIcon = () => ui().queryByRole('button', { name: '条件筛选' })
 const listVm = () => area.wrapper.findComponent(Lesson)
-const caption = () => area.wrapper.find('.period-caption').text()
+const caption = () => ui().getByText(wholeText(/^统计范围：./)).textContent
+// what the tab shows: meeting cards, or one row per branch (its name, then its count)
+const cards = () => ui().queryAllByRole('article')
+const statRows = () => seen(ui().getByRole('tabpanel')).queryAllByRole('button').map((row) => texts(row))
+// the filter panel is drawn over the page, outside the screen
+const panel = () => seen(seen().getByRole('dialog', { name: '条件筛选' }))
 
 /** The screen's requests leave once the frame after a change of address is drawn. */
 async function framed() {
@@ -104,12 +111,14 @@ describe('meetings area', () => {
   it('opens on the feed: one request with the user id, cards with label, title and the default picture', async () => {
     await openArea()
     expect(sent()).toEqual([[FEED, 'user_id=7']])
-    expect(area.wrapper.find('.van-nav-bar__title').text()).toBe('三会一课')
-    expect(area.wrapper.find('[aria-label="返回"]').exists()).toBe(true)
-    expect(filterIcon().exists()).toBe(false)
-    const titles = area.wrapper.findAll('.meeting-card__title').map((t) => t.text())
+    expect(ui().getByRole('heading', { level: 1 }).textContent?.trim()).toBe('三会一课')
+    expect(ui().getByRole('button', { name: '返回' })).toBeTruthy()
+    expect(filterIcon()).toBeNull()
+    // each card: its time, then a button named by its title
+    const titles = cards().map((card) => seen(card).getByRole('button').textContent?.trim())
     expect(titles.slice(0, 3)).toEqual(['【党员大会】会议1', '【支部委会】会议2', '【】会议3'])
-    expect(area.wrapper.findAll('.meeting-card__time')[0].text()).toBe('2026-12-01 00:00:00')
+    expect(texts(cards()[0])[0]).toBe('2026-12-01 00:00:00')
+    // the pictures are decorative (the title names the card): found where they are drawn
     const pictures = area.wrapper.findAll('.meeting-card__picture').map((i) => i.attributes('src'))
     expect(pictures[0]).toBe('/uploads/m1.jpg')
     expect(pictures[1]).toBe(meetingDefault)
@@ -124,17 +133,16 @@ describe('meetings area', () => {
       [STATS, ''],
       [BRANCHES, ''],
     ])
-    expect(area.wrapper.find('.link-cell__title').text()).toBe('第一支部')
-    expect(area.wrapper.find('.link-cell__value').text()).toBe('4')
+    expect(statRows()[0]).toEqual(['第一支部', '4'])
 
     // the icon raises the flag the list screen's panel follows
-    await filterIcon().trigger('click')
+    await the(filterIcon()!).trigger('click')
     expect(useCommonStore().lessonPopup).toBe(true)
 
     const mid = api.sent.length
     await tapTab('最新动态')
     expect(since(mid)).toEqual([])
-    expect(filterIcon().exists()).toBe(false)
+    expect(filterIcon()).toBeNull()
     // no history was added: one step back leaves the area
     area.router.back()
     await flushPromises()
@@ -149,17 +157,18 @@ describe('meetings area', () => {
     ])
     expect(caption()).toMatch(/^统计范围：本月（\d{4}年\d{1,2}月） · 全部支部$/)
     // a filter for one branch
-    await filterIcon().trigger('click')
+    await the(filterIcon()!).trigger('click')
     await flushPromises()
-    document.querySelector<HTMLSelectElement>('[data-selector="0"]')!.value = '3'
-    document.querySelector<HTMLSelectElement>('[data-selector="0"]')!.dispatchEvent(new Event('change'))
-    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定')!.click()
+    const branch = panel().getByRole('combobox', { name: '支部' }) as HTMLSelectElement
+    branch.value = '3'
+    branch.dispatchEvent(new Event('change'))
+    panel().getByRole('button', { name: '确定' }).click()
     await flushPromises()
     expect(sent().at(-1)).toEqual([STATS, 'time=1&department_id=3&start=&end='])
-    expect(area.wrapper.find('.link-cell__title').text()).toBe('筛选支部')
+    expect(statRows()[0][0]).toBe('筛选支部')
     expect(caption()).toMatch(/ · 第一支部$/)
 
-    await area.wrapper.find('.link-cell').trigger('click')
+    await the(seen(ui().getByRole('tabpanel')).getAllByRole('button')[0]).trigger('click')
     await flushPromises()
     expect(area.router.currentRoute.value.fullPath).toBe('/home/lesson/branch/3')
     const before = api.sent.length
@@ -171,23 +180,23 @@ describe('meetings area', () => {
       [STATS, 'time=1&start=&end='],
       [BRANCHES, ''],
     ])
-    expect(area.wrapper.find('.link-cell__title').text()).toBe('第一支部')
+    expect(statRows()[0][0]).toBe('第一支部')
     expect(caption()).toMatch(/ · 全部支部$/)
   })
 
   it('statistics answered with no rows say so; a date range is named as such', async () => {
     api.once(STATS, ok([]))
     await openArea('statistics')
-    expect(area.wrapper.find('.empty-state').text()).toBe('这段时间没有会议统计')
-    await filterIcon().trigger('click')
+    expect(ui().getByRole('status').textContent).toBe('这段时间没有会议统计')
+    await the(filterIcon()!).trigger('click')
     await flushPromises()
     // the panel state lives on the screen; dates as the pickers would set them
-    const panel = area.wrapper.findComponent({ name: 'ConditionFilter' }).props('state') as { period: unknown; start: string; end: string }
-    Object.assign(panel, { period: null, start: '2026-10-01', end: '2026-12-31' })
-    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定')!.click()
+    const state = area.wrapper.findComponent({ name: 'ConditionFilter' }).props('state') as { period: unknown; start: string; end: string }
+    Object.assign(state, { period: null, start: '2026-10-01', end: '2026-12-31' })
+    panel().getByRole('button', { name: '确定' }).click()
     await flushPromises()
     expect(caption()).toBe('统计范围：2026-10-01 至 2026-12-31 · 全部支部')
-    expect(area.wrapper.find('.empty-state').exists()).toBe(false)
+    expect(ui().queryByRole('status')).toBeNull()
   })
 
   it('pages the feed, and a return from a meeting reloads page 1 so the next pull-up asks for page 2', async () => {
@@ -198,9 +207,9 @@ describe('meetings area', () => {
       [['user_id', '7'], ['page', '2']],
       [['user_id', '7'], ['page', '3']],
     ])
-    expect(area.wrapper.findAll('.meeting-card')).toHaveLength(25)
+    expect(cards()).toHaveLength(25)
 
-    await area.wrapper.findAll('.meeting-card__body')[4].trigger('click')
+    await the(seen(cards()[4]).getByRole('button')).trigger('click')
     await flushPromises()
     expect(area.router.currentRoute.value.fullPath).toBe('/home/lesson/5')
     area.router.back()
@@ -245,6 +254,6 @@ describe('meetings area', () => {
     await area.go('/home/lesson?status=statistics')
     await framed()
     expect(tab('统计分析').attributes('aria-selected')).toBe('true')
-    expect(listVm().find('.link-cell').exists()).toBe(true)
+    expect(seen(listVm()).queryAllByRole('button')).not.toHaveLength(0)
   })
 })

@@ -15,6 +15,7 @@ vi.mock('@/platform/previewer', () => ({
 
 import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
 import { bodiesOf, drainKitTimers, endScreenTest, freshScreenState, mountScreens, preloadScreens, settle, type Screens } from '@/test/screens'
+import { seen, texts, the, wholeText } from '@/test/seen'
 
 const BRANCHES = ok([
   { id: 1, department: '机关第一党支部' },
@@ -67,7 +68,13 @@ afterEach(() => {
 
 const find = (selector: string) => screens!.wrapper.find(selector)
 const findAll = (selector: string) => screens!.wrapper.findAll(selector)
-const titles = (scope: string) => findAll(`${scope} .row-list__title`).map((t) => t.text())
+const ui = () => seen(screens!.wrapper)
+// a row reads its title first, then its note or counts
+const rows = () => ui().queryAllByRole('listitem')
+const titles = () => rows().map((row) => texts(row)[0])
+const action = (name: string) => ui().queryByRole('button', { name })
+// the filter panel is drawn over the page, outside the screen
+const panel = () => seen(seen().getByRole('dialog', { name: '条件筛选' }))
 
 /** happy-dom does no layout: the list is as tall as its rows, the viewport 600 px. */
 function layOut(viewport: HTMLElement) {
@@ -96,25 +103,25 @@ describe('latest visits', () => {
     layOut(find('.scroll-list__viewport').element as HTMLElement)
     await vi.advanceTimersByTimeAsync(50)
     expect(bodiesOf(api.sent, '/zbf/help/index')).toEqual([[]])
-    expect(titles('.help')).toHaveLength(9)
-    expect(titles('.help')).not.toContain('')
+    expect(titles()).toHaveLength(9)
+    expect(titles()).not.toContain('')
     await pullUp()
     expect(bodiesOf(api.sent, '/zbf/help/index')).toEqual([[], [['page', '2']]])
-    expect(titles('.help')).toHaveLength(10)
-    expect(find('.scroll-list__pullup-txt').text()).toBe('没有更多数据了')
+    expect(titles()).toHaveLength(10)
+    expect(ui().getByText('没有更多数据了')).toBeTruthy()
   })
 
   it('asks again on a tab switch only while empty; the statistics by tab without fields, on a return twice', async () => {
     screens = await mountScreens('/home/help?status=dynamic')
-    expect(find('[aria-label="新增走访"]').exists()).toBe(true)
-    expect(find('[aria-label="条件筛选"]').exists()).toBe(false)
+    expect(action('新增走访')).not.toBeNull()
+    expect(action('条件筛选')).toBeNull()
 
     await screens.go('/home/help?status=statistics', 'replace')
     expect(bodiesOf(api.sent, '/zbf/help/searchDepartment')).toEqual([[]])
-    expect(find('[aria-label="新增走访"]').exists()).toBe(false)
-    expect(find('[aria-label="条件筛选"]').exists()).toBe(true)
-    expect(titles('.help__stats')).toEqual(['机关第一党支部', '幸福里社区党支部'])
-    expect(find('.help__stats .row-list__right').text()).toBe('6/3')
+    expect(action('新增走访')).toBeNull()
+    expect(action('条件筛选')).not.toBeNull()
+    expect(titles()).toEqual(['机关第一党支部', '幸福里社区党支部'])
+    expect(seen(rows()[0]).getByText(wholeText('6/3'))).toBeTruthy()
 
     await screens.go('/home/help?status=dynamic', 'replace')
     expect(bodiesOf(api.sent, '/zbf/help/index')).toHaveLength(1)
@@ -171,14 +178,14 @@ describe('drill-downs send the remembered period', () => {
   it('branch help: one member applied shows that row only, the options keep every member', async () => {
     sessionStorage.setItem('help_time', '3')
     screens = await mountScreens('/home/help/branch/3')
-    expect(titles('.list-screen')).toEqual(['王建国', '姚佳怡'])
-    expect(find('.list-screen .row-list__right').text()).toBe('4次走访')
-    await find('[aria-label="条件筛选"]').trigger('click')
+    expect(titles()).toEqual(['王建国', '姚佳怡'])
+    expect(seen(rows()[0]).getByText(wholeText('4次走访'))).toBeTruthy()
+    await the(action('条件筛选')!).trigger('click')
     await settle()
-    const select = document.querySelector<HTMLSelectElement>('.condition-filter select')!
+    const select = panel().getByRole('combobox', { name: '党员名称' }) as HTMLSelectElement
     select.value = '6'
     select.dispatchEvent(new Event('change'))
-    ;[...document.querySelectorAll<HTMLButtonElement>('.condition-filter button')].find((b) => b.textContent?.includes('确定'))!.click()
+    panel().getByRole('button', { name: '确定' }).click()
     await settle()
     expect(bodiesOf(api.sent, '/zbf/help/searchUser')).toEqual([
       [
@@ -189,18 +196,21 @@ describe('drill-downs send the remembered period', () => {
         ['department_id', '3'],
       ],
     ])
-    expect(titles('.list-screen')).toEqual(['姚佳怡'])
+    expect(titles()).toEqual(['姚佳怡'])
     expect([...select.options].map((o) => o.textContent)).toEqual(['全部', '王建国', '姚佳怡'])
   })
 
   it('person help lists the records that name a household', async () => {
     screens = await mountScreens('/home/help/person/5')
-    expect(titles('.list-screen')).toEqual(['住户1', '住户2', '住户3'])
-    expect(findAll('.list-screen .row-list__note').map((n) => n.text())).toEqual(['诉求1', '诉求2', '诉求3'])
+    expect(titles()).toEqual(['住户1', '住户2', '住户3'])
+    expect(rows().map((row) => texts(row)[1])).toEqual(['诉求1', '诉求2', '诉求3'])
   })
 })
 
 describe('visit detail', () => {
+  // under the screen's heading, the record's own
+  const title = () => ui().getByRole('heading', { level: 2 }).textContent
+  const photos = () => ui().queryAllByRole('button', { name: /^查看第\d+张照片$/ })
   const detail = (n: number, id = 1) =>
     ok({
       id,
@@ -222,8 +232,9 @@ describe('visit detail', () => {
   ])('%i photos are laid out %s, centred: %s', async (n, layout, centred) => {
     api.on('/zbf/help/detail', detail(n))
     screens = await mountScreens('/home/help/1')
+    // the layout is the block's own styling
     const block = find('.photo-block')
-    expect(findAll('.photo-block__cell')).toHaveLength(n)
+    expect(photos()).toHaveLength(n)
     expect(block.classes()).toContain(layout)
     expect(block.classes().includes('is-centred')).toBe(centred)
   })
@@ -232,10 +243,10 @@ describe('visit detail', () => {
     api.on('/zbf/help/detail', detail(3))
     screens = await mountScreens('/home/help/1')
     expect(bodiesOf(api.sent, '/zbf/help/detail')).toEqual([[['id', '1']]])
-    expect(find('.detail__title').text()).toBe('住户1')
-    expect(find('.detail__meta').text()).toContain('王建国')
-    expect(find('.help-detail__text').text()).toBe('屋顶漏水')
-    await findAll('.photo-block__cell')[2].trigger('click')
+    expect(title()).toBe('住户1')
+    expect(ui().getByText('王建国')).toBeTruthy()
+    expect(ui().getByText('屋顶漏水')).toBeTruthy()
+    await the(photos()[2]).trigger('click')
     expect(previewer.calls).toEqual([
       {
         index: 2,
@@ -247,38 +258,43 @@ describe('visit detail', () => {
   it('without photos shows no block; a missing thumbnail only loses its placeholder', async () => {
     api.once('/zbf/help/detail', ok({ id: 1, objector: '住户1', content_feedback: '无照片' }))
     screens = await mountScreens('/home/help/1')
-    expect(find('.photo-block').exists()).toBe(false)
+    expect(photos()).toHaveLength(0)
     api.once('/zbf/help/detail', ok({ id: 2, objector: '住户2', images: ['/a.jpg', '/b.jpg'], thumbs: ['/a-t.jpg'] }))
     await screens.go('/home/help?status=dynamic')
     await screens.go('/home/help/2')
-    await findAll('.photo-block__cell')[1].trigger('click')
+    await the(photos()[1]).trigger('click')
     expect(previewer.calls[0].images).toEqual([{ src: '/a.jpg', msrc: '/a-t.jpg' }, { src: '/b.jpg', msrc: undefined }])
   })
 
   it("a second visit never shows the first one's text or photos while its answer is on the way", async () => {
     api.once('/zbf/help/detail', detail(2, 1))
     screens = await mountScreens('/home/help/1')
-    expect(findAll('.photo-block__cell')).toHaveLength(2)
+    expect(photos()).toHaveLength(2)
     await screens.go('/home/help?status=dynamic')
     const held = gate()
     api.once('/zbf/help/detail', detail(1, 2), { hold: held.promise })
     await screens.go('/home/help/2')
-    expect(find('.detail__title').text()).toBe('')
-    expect(find('.photo-block').exists()).toBe(false)
-    expect(find('.help-detail__text').text()).toBe('')
+    expect(title()).toBe('')
+    expect(photos()).toHaveLength(0)
+    expect(ui().queryByText('屋顶漏水')).toBeNull()
     held.open()
     await settle()
-    expect(find('.detail__title').text()).toBe('住户2')
+    expect(title()).toBe('住户2')
   })
 })
 
 describe('new visit', () => {
   const form = () => screens!.wrapper.findComponent({ name: 'add' })
-  const publish = () => find('.add-help .van-button')
+  // found by its name while it is free; a test that taps it while busy keeps it
+  const publish = () => the(ui().getByRole('button', { name: '发布' }))
+  const objector = () => the(ui().getByRole('textbox', { name: '走访对象' }) as HTMLInputElement)
+  const request = () => the(ui().getByRole('textbox', { name: '问题诉求' }) as HTMLTextAreaElement)
+  // the date's cell is named by the date it shows, so it is found by its field
+  const date = () => find('[data-field="date"]')
 
   async function fill(fields: { objector?: string; date?: string; message?: string }) {
-    if (fields.objector !== undefined) await find('[data-field="objector"] input').setValue(fields.objector)
-    if (fields.message !== undefined) await find('[data-field="message"] textarea').setValue(fields.message)
+    if (fields.objector !== undefined) await objector().setValue(fields.objector)
+    if (fields.message !== undefined) await request().setValue(fields.message)
     if (fields.date !== undefined) (form().vm as unknown as { helpDate: string }).helpDate = fields.date
     await settle()
   }
@@ -305,29 +321,27 @@ describe('new visit', () => {
   ])('with %s the form says what keeps 发布 unavailable', async (_case, steps, hint) => {
     screens = await mountScreens('/home/help/add')
     for (const step of steps) await fill(step)
-    const shown = find('[data-missing]')
-    expect(shown.exists() ? shown.text() : null).toBe(hint)
-    expect(publish().attributes('aria-describedby')).toBe(hint ? shown.attributes('id') : undefined)
+    expect(ui().queryByText(/^还需填写/)?.textContent?.trim() ?? null).toBe(hint)
+    // and the button is described by it, for a reader that meets the button first
+    expect(ui().getByRole('button', { name: '发布', description: hint ?? '' })).toBeTruthy()
   })
 
   it('asks for a report, and counts the request against the length the service keeps', async () => {
     screens = await mountScreens('/home/help/add')
-    const message = find('[data-field="message"] textarea')
-    expect(message.attributes('placeholder')).toBe('请写明住户反映的问题或诉求')
-    await message.setValue('屋顶漏水')
-    expect(find('[data-field="message"] .van-field__word-limit').text()).toBe('4/2000')
-    const objector = find('[data-field="objector"] input')
-    await objector.setValue('楼'.repeat(120))
-    expect((objector.element as HTMLInputElement).value).toHaveLength(100)
+    expect(request().attributes('placeholder')).toBe('请写明住户反映的问题或诉求')
+    await request().setValue('屋顶漏水')
+    expect(ui().getByText(wholeText('4/2000'))).toBeTruthy()
+    await objector().setValue('楼'.repeat(120))
+    expect(objector().element.value).toHaveLength(100)
   })
 
   it.each(['Enter', ' '])('the date opens by keyboard (%j), reads 年/月/日 and confirms with Enter', async (key) => {
     screens = await mountScreens('/home/help/add')
-    ;(find('[data-field="date"]').element as HTMLElement).focus()
-    await find('[data-field="date"]').trigger('keydown', { key })
+    ;(date().element as HTMLElement).focus()
+    await date().trigger('keydown', { key })
     await settle()
-    const picker = document.querySelector('.van-picker')!
-    expect(picker).not.toBeNull()
+    // the columns and their marked rows are the kit's own
+    const picker = seen().getByRole('dialog', { name: '走访时间' })
     const columns = [...picker.querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent)
     expect(columns).toEqual([expect.stringMatching(/^\d{4}年$/), expect.stringMatching(/^\d{2}月$/), expect.stringMatching(/^\d{2}日$/)])
     // focus on the chosen year; the arrow picks the next one, Enter confirms
@@ -341,9 +355,9 @@ describe('new visit', () => {
     await settle()
     const today = new Date()
     const pad = (n: number) => String(n).padStart(2, '0')
-    expect(find('[data-field="date"]').text()).toBe(`${today.getFullYear() + 1}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`)
+    expect(date().text()).toBe(`${today.getFullYear() + 1}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`)
     // the picker is gone and focus is back on the field
-    expect(document.activeElement).toBe(find('[data-field="date"]').element)
+    expect(document.activeElement).toBe(date().element)
   })
 
   it('sends the four fields after no photos, then replaces itself with the feed and reloads it', async () => {
@@ -377,7 +391,7 @@ describe('new visit', () => {
     await publish().trigger('click')
     await settle()
     expect(toasts.middle).toEqual(['走访对象过长'])
-    expect((find('[data-field="objector"] input').element as HTMLInputElement).value).toBe('幸福里3栋')
+    expect(objector().element.value).toBe('幸福里3栋')
     expect(publish().classes()).not.toContain('van-button--loading')
     expect(screens.router.currentRoute.value.fullPath).toBe('/home/help/add')
   })
@@ -402,7 +416,7 @@ describe('new visit', () => {
     await settle()
     expect(toasts.top).toEqual([message])
     expect(publish().classes()).not.toContain('van-button--loading')
-    expect((find('[data-field="message"] textarea').element as HTMLTextAreaElement).value).toBe('屋顶漏水')
+    expect(request().element.value).toBe('屋顶漏水')
     expect(screens.router.currentRoute.value.fullPath).toBe('/home/help/add')
     down = false
     await publish().trigger('click')
@@ -416,10 +430,11 @@ describe('new visit', () => {
     api.once('/zbf/help/add', ok(null), { hold: held.promise })
     screens = await mountScreens('/home/help/add')
     await fill(complete)
-    await publish().trigger('click')
-    await publish().trigger('click')
+    const button = publish()
+    await button.trigger('click')
+    await button.trigger('click')
     ;(form().vm as unknown as { isClicked: boolean }).isClicked = true
-    await publish().trigger('click')
+    await button.trigger('click')
     held.open()
     await settle()
     expect(uploads()).toHaveLength(1)
@@ -431,10 +446,10 @@ describe('new visit', () => {
     await fill(complete)
     await screens.go('/home/help?status=dynamic')
     await screens.go('/home/help/add')
-    expect((find('[data-field="objector"] input').element as HTMLInputElement).value).toBe('')
-    expect(find('[data-field="date"]').text()).toBe('请选择具体时间')
-    expect((find('[data-field="message"] textarea').element as HTMLTextAreaElement).value).toBe('')
-    expect(findAll('.photo-picker__tile')).toHaveLength(0)
+    expect(objector().element.value).toBe('')
+    expect(date().text()).toBe('请选择具体时间')
+    expect(request().element.value).toBe('')
+    expect(ui().queryAllByRole('button', { name: '删除' })).toHaveLength(0)
     expect(publish().attributes('disabled')).toBeDefined()
   })
 })
