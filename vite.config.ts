@@ -39,6 +39,14 @@ function fromOwnModule(resolver: ComponentResolverObject): ComponentResolverObje
   }
 }
 
+// Heavy code for one rare action that needs the line anyway (cropping a new avatar, which is then
+// uploaded; the viewer, whose full-size pictures come from the service): fetched at its first use
+// and kept by the worker from then on, not in the worker's install-time download (its precache
+// 280 -> 247 KB gzip). Every screen still opens offline: only these two actions wait for the line.
+const AT_FIRST_USE = ['cropperKit', 'previewerKit']
+// the page's own origin only (a pattern for another origin would have to match from its start)
+const atFirstUse = new RegExp(`/assets/(${AT_FIRST_USE.join('|')})-[\\w-]+\\.(js|css)$`)
+
 // Installable, and opens without a connection: the worker keeps the shell and every screen's code
 // (not the icons, which only the installer reads, nor anything compressed twice). The member's
 // data is kept by the app itself (src/store/kept.ts); uploaded pictures by the worker, bounded.
@@ -66,13 +74,23 @@ const offlineApp = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,woff2}'],
-    globIgnores: ['**/*.map', 'icons/**'],
+    globIgnores: ['**/*.map', 'icons/**', ...AT_FIRST_USE.map((name) => `assets/${name}-*`)],
     inlineWorkboxRuntime: true,
     cleanupOutdatedCaches: true,
     navigateFallback: '/index.html',
     // as the service: the API, pictures and files by name are never answered with the page
     navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^[^?]*\/[^/?]+\.[^/?]+$/],
     runtimeCaching: [
+      {
+        // Named by their content's hash: a file under one name never changes.
+        urlPattern: atFirstUse,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tavrel-code',
+          expiration: { maxEntries: 4 * AT_FIRST_USE.length, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
       {
         // Stored pictures never change under one name (random names, thumbnails immutable).
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
@@ -110,6 +128,8 @@ export default defineConfig({
       // The cropper's module build: its "browser" build is a UMD file, whose wrapping would put the
       // bundler's CommonJS helpers into the first screen's code.
       { find: /^cropperjs$/, replacement: 'cropperjs/dist/cropper.esm.js' },
+      // The worker library's modern build: its "module" build is ES5, half as large again.
+      { find: /^workbox-window$/, replacement: 'workbox-window/build/workbox-window.prod.mjs' },
     ],
   },
   server: {

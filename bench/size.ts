@@ -111,37 +111,39 @@ interface RouteRow {
   path: string
   /** Source files of the screens shown at this address (frame, then its default child). */
   sources: string[]
-  /** Fetched through the screens chunk, which opening it also needs. */
-  viaScreens?: boolean
+  /** Beyond the shell's routes: opening it also needs the rest of the table (src/routes.ts). */
+  viaTable?: boolean
 }
 
 /** The addresses of the route table and the screens they show, read from its source. */
 function routesFromTable(): RouteRow[] {
-  const text = readFileSync(path.join(ROOT, 'src/router.ts'), 'utf8')
-  // the screens behind the first two are named in the route table and fetched through src/screens.ts
-  const named = new Map<string, string>()
-  for (const m of readFileSync(path.join(ROOT, 'src/screens.ts'), 'utf8').matchAll(/(\w+): \(\) => import\('(@\/[^']+)'\)/g)) named.set(m[1], m[2])
+  const shell = readFileSync(path.join(ROOT, 'src/router.ts'), 'utf8')
   const statics = new Map<string, string>()
-  for (const m of text.matchAll(/import\s+(\w+)\s+from\s+'(@\/[^']+\.vue)'/g)) statics.set(m[1], m[2])
-  const table = text.slice(text.indexOf('export const routes'))
+  for (const m of shell.matchAll(/import\s+(\w+)\s+from\s+'(@\/[^']+\.vue)'/g)) statics.set(m[1], m[2])
+  const shellTable = shell.slice(shell.indexOf('export const shellRoutes'))
+  const table = readFileSync(path.join(ROOT, 'src/routes.ts'), 'utf8')
+  const tables: Array<[string, boolean]> = [
+    [shellTable.slice(0, shellTable.indexOf('\n]')), false],
+    [table.slice(table.indexOf('export const routes')), true],
+  ]
   const rows: RouteRow[] = []
-  // One record per `path:`; its screen is the first import (or static screen) before the next record.
-  const parts = table.split(/(?=\{\s*path:\s*')/)
-  let parent: RouteRow | null = null
-  for (const part of parts) {
-    const p = part.match(/^\{\s*path:\s*'([^']*)'/)
-    if (!p) continue
-    const lazy = part.match(/import\('(@\/[^']+)'\)/)?.[1] ?? named.get(part.match(/screen\('(\w+)'\)/)?.[1] ?? '')
-    const direct = part.match(/components:\s*\{\s*\w+:\s*(\w+)\s*\}/) ?? part.match(/component:\s*(\w+)\s*[,}]/)
-    const source = lazy ?? (direct ? statics.get(direct[1]) : undefined)
-    const viaScreens = /screen\('\w+'\)/.test(part.split(/children:/)[0])
-    if (p[1] === '' && parent) {
-      if (source) parent.sources.push(source)
-      continue
+  for (const [text, viaTable] of tables) {
+    // One record per `path:`; its screen is the first import (or static screen) before the next record.
+    let parent: RouteRow | null = null
+    for (const part of text.split(/(?=\{\s*path:\s*')/)) {
+      const p = part.match(/^\{\s*path:\s*'([^']*)'/)
+      if (!p) continue
+      const lazy = part.match(/import\('(@\/[^']+)'\)/)?.[1]
+      const direct = part.match(/components:\s*\{\s*\w+:\s*(\w+)\s*\}/) ?? part.match(/component:\s*(\w+)\s*[,}]/)
+      const source = lazy ?? (direct ? statics.get(direct[1]) : undefined)
+      if (p[1] === '' && parent) {
+        if (source) parent.sources.push(source)
+        continue
+      }
+      const row: RouteRow = { path: p[1], sources: source ? [source] : [], viaTable }
+      rows.push(row)
+      parent = part.includes('children:') ? row : null
     }
-    const row: RouteRow = { path: p[1], sources: source ? [source] : [], viaScreens }
-    rows.push(row)
-    parent = part.includes('children:') ? row : null
   }
   return rows.filter((r) => r.sources.length)
 }
@@ -155,11 +157,8 @@ function withoutLazyScreens(): Plugin {
     name: 'bench:first-screen-alone',
     enforce: 'pre',
     transform(code, id) {
-      if (id.endsWith('/src/screens.ts')) return code.replace(/\(\) => import\('@\/components\/[^']+'\)/g, '() => Promise.resolve({ render: () => null })')
-      if (!id.endsWith('/src/router.ts')) return null
-      return code
-        .replace(/\(\) => import\('@\/components\/[^']+'\)/g, '() => Promise.resolve({ render: () => null })')
-        .replace(/\?\?= import\('\.\/screens'\)/, '??= Promise.resolve({ screens: new Proxy({}, { get: () => () => Promise.resolve({ render: () => null }) }) })')
+      if (!id.endsWith('/src/router.ts') && !id.endsWith('/src/routes.ts')) return null
+      return code.replace(/\(\) => import\('@\/components\/[^']+'\)/g, '() => Promise.resolve({ render: () => null })')
     },
   }
 }
@@ -271,8 +270,8 @@ async function main() {
       const own = filesOf(app, chunks.map((c) => c!.file))
       const reach = new Set<string>()
       for (const c of chunks) for (const f of closure(app, c!.file)) reach.add(f)
-      const screensChunk = byFacade.get(path.join(ROOT, 'src/screens.ts'))
-      if (route.viaScreens && screensChunk) for (const f of closure(app, screensChunk.file)) reach.add(f)
+      const tableChunk = byFacade.get(path.join(ROOT, 'src/routes.ts'))
+      if (route.viaTable && tableChunk) for (const f of closure(app, tableChunk.file)) reach.add(f)
       const all = filesOf(app, reach)
       const added = {
         js: [...all.js].filter((f) => !start.js.has(f)),

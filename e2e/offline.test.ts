@@ -7,6 +7,7 @@ import { launchBrowser, persistentPhone, PHONE, screenshot } from './browser'
 import { startTestServer, type TestServer } from './server'
 import { startLine, type Line } from './line'
 import { signIn } from './app'
+import { FAILURE_TEXTS } from '../src/service/failures'
 
 // On a bad line: the app installs, opens without a connection with the member's last data under
 // the offline bar, tells the member at once when a screen cannot be opened, keeps nothing of
@@ -118,6 +119,41 @@ describe('installed and offline', () => {
     await page.getByRole('button', { name: '重试' }).click()
     await bar(page).waitFor({ state: 'detached', timeout: 10_000 })
     await page.locator('.theme .meeting-card').first().waitFor({ timeout: 10_000 })
+  })
+
+  it('the photo viewer, left out of the install, is fetched at its first tap and opens offline from then on', async () => {
+    await page.goto('/home/help/4')
+    const cell = page.locator('.photo-block__cell')
+    await cell.first().waitFor()
+    await expect.poll(async () => (await keptOnPhone(page)).keys.some((k) => (k as string[])[1] === 'get_help_detail'), KEPT_SOON).toBe(true)
+    const viewerOpensAndCloses = async () => {
+      await cell.first().click()
+      await page.locator('.pswp--open').waitFor()
+      // a close during the opening zoom is ignored by the viewer
+      await page.waitForTimeout(700)
+      await page.locator('.pswp__button--close').click()
+      await page.locator('.pswp').waitFor({ state: 'detached', timeout: 5_000 })
+    }
+    try {
+      // never opened: a tap with the line down says so, and opens nothing
+      line.down()
+      await cell.first().click()
+      const said = page.locator('.plain-toast:not([hidden]), .van-toast:visible')
+      await said.first().waitFor({ timeout: 3_000 })
+      expect(Object.values(FAILURE_TEXTS)).toContain(await said.first().textContent())
+      expect(await page.locator('.pswp').count()).toBe(0)
+      line.up()
+      await viewerOpensAndCloses()
+      const kept = await page.evaluate(async () => (await (await caches.open('tavrel-code')).keys()).map((r) => new URL(r.url).pathname))
+      expect(kept.some((f) => /\/previewerKit-[\w-]+\.js$/.test(f))).toBe(true)
+      // a restart without the line: the viewer's code comes from the phone
+      line.down()
+      await page.reload()
+      await cell.first().waitFor({ timeout: 15_000 })
+      await viewerOpensAndCloses()
+    } finally {
+      line.up()
+    }
   })
 
   it('another member signed in on the phone sees nothing of the first one, and sign-out wipes it all', async () => {

@@ -1,6 +1,9 @@
 // A signed-in start asks for home's first data and code from the page itself, beside the entry.
 // Measured over HTTPS + HTTP/2 (Lighthouse mobile, median of 3): home drawn at 1.41 s at "/home"
 // and 1.42 s at "/" with it, 1.49 s and 1.52 s without; its data asked for at 30 ms, not 160-190.
+// Home's code at the browser's own priority, not low: low, its two dozen files went a few at a
+// time behind everything else (DevTools-throttled slow 4G over HTTP/2: banner at 4.7 s, now 2.6;
+// simulated: 1.42 -> 1.37 s over HTTPS, 2.58 -> 2.45 s over HTTP/1.1).
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
 import { operationPaths } from '../src/service/paths.ts'
@@ -11,12 +14,13 @@ import { THUMB_WIDTHS } from '../src/service/thumbs.ts'
 /** The addresses the page's own requests are sent on: "/home" (the router also takes a trailing slash) and "/", which a signed-in member is sent on from to home. */
 export const HOME_START = /^\/(home\/?)?$/
 
+const isRouteTable = (id: string) => /[\\/]src[\\/]routes\.ts$/.test(id)
 const isHomeScreen = (id: string) => /[\\/]src[\\/]components[\\/]home[\\/]home\.vue$/.test(id)
 const isTabBar = (id: string) => /[\\/]src[\\/]components[\\/]tabBar[\\/]TabBar\.vue$/.test(id)
 
 /**
- * The chunks the home screen and the tab bar load beyond the entry's own, each after the ones it
- * imports.
+ * The chunks the route table (which home's address waits for), the home screen and the tab bar
+ * load beyond the entry's own, each after the ones it imports.
  */
 export function homeScreenChunks(bundle: OutputBundle): OutputChunk[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
@@ -38,7 +42,7 @@ export function homeScreenChunks(bundle: OutputBundle): OutputChunk[] {
     for (const next of chunk.imports) visit(next)
     ordered.push(chunk)
   }
-  for (const isStart of [isHomeScreen, isTabBar]) {
+  for (const isStart of [isRouteTable, isHomeScreen, isTabBar]) {
     // the chunk that holds the module, whether or not it is the chunk's facade
     const start = chunks.find((c) => c.moduleIds.some((id) => isStart(id.split('?')[0])))
     if (start) visit(start.fileName)
@@ -56,7 +60,7 @@ function modulePreload(modules: readonly string[]): string {
   if (!modules.length) return ''
   return (
     `${JSON.stringify(modules)}.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";` +
-    `l.fetchPriority="low";l.crossOrigin="";l.href=f;document.head.appendChild(l)});`
+    `l.crossOrigin="";l.href=f;document.head.appendChild(l)});`
   )
 }
 

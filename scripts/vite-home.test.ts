@@ -13,6 +13,7 @@ describe("the home screen's chunks", () => {
     [
       chunk('index.js', { entry: true, imports: ['vue.js'] }),
       chunk('vue.js', {}),
+      chunk('routes.js', { imports: ['index.js'], modules: ['/app/src/routes.ts'] }),
       chunk('home.js', { imports: ['vue.js', 'shared.js'], modules: ['/app/src/components/home/home.vue'] }),
       chunk('shared.js', { imports: ['kit.js'] }),
       chunk('kit.js', {}),
@@ -22,6 +23,6 @@ describe("the home screen's chunks", () => {
   )
 
   it("lists the chunks beyond the entry's, each after those it imports, and no other screen's", () => {
-    expect(homeScreenChunks(bundle as never).map((c) => c.fileName)).toEqual(['kit.js', 'shared.js', 'home.js', 'TabBar.js'])
+    expect(homeScreenChunks(bundle as never).map((c) => c.fileName)).toEqual(['routes.js', 'kit.js', 'shared.js', 'home.js', 'TabBar.js'])
   })
 })

@@ -40,8 +40,8 @@ vi.mock('./router', async (actual) => {
     },
   }
 })
-vi.mock('./service/http', async (actual) => ({
-  ...(await actual<typeof import('./service/http')>()),
+vi.mock('./service/failures', async (actual) => ({
+  ...(await actual<typeof import('./service/failures')>()),
   onSignedOut: () => steps.push('signed-out handler'),
 }))
 

@@ -5,11 +5,11 @@ import 'vant/es/style/base.css'
 import './styles/global.css'
 import App from './App.vue'
 import { installLayoutUnit } from './styles/layout'
-import { createAppRouter, installGuards, loadScreens, signOutToLogin } from './router'
+import { createAppRouter, installGuards, installRouteTable, signOutToLogin } from './router'
 import { createNavigation } from './navigation'
 import { formatDate } from './utils/format'
 import { LocalStore, SessionStore } from './platform/storage'
-import { onSignedOut } from './service/http'
+import { onSignedOut } from './service/failures'
 import { loadToast } from './platform/toast'
 import { afterFirstScreen } from './platform/idle'
 import { loadTabBar } from './components/tabBar/load'
@@ -36,11 +36,17 @@ function start() {
   const loadAlert = () => import('./platform/alert').then((m) => m.loadAlert())
   // Last, the worker that keeps all of it on the phone.
   const startOfflineApp = () => import('./platform/pwa').then((m) => m.startOfflineApp())
-  for (const fetchLater of [loadScreens, loadTabBar, loadToast, loadAlert, startOfflineApp]) {
-    afterFirstScreen(() => void fetchLater().catch(() => {}))
+  // The rest of the route table is in before the member's first tap can ask for it.
+  const routeTable = () => installRouteTable(router)
+  // None of it before the first screen's own code is in: the page asks for that at low priority,
+  // and a slow line's connections would go to these first (a cold "/home" on a throttled line drew
+  // its banner seconds later).
+  const later = (task: () => void) => void router.isReady().catch(() => {}).then(() => afterFirstScreen(task))
+  for (const fetchLater of [routeTable, loadTabBar, loadToast, loadAlert, startOfflineApp]) {
+    later(() => void fetchLater().catch(() => {}))
   }
   // Reports kept on the device from an earlier run go out by themselves from now on.
-  if (LocalStore.get('user')) afterFirstScreen(() => void import('./store/outbox').then((m) => m.useOutboxStore(pinia).start()).catch(() => {}))
+  if (LocalStore.get('user')) later(() => void import('./store/outbox').then((m) => m.useOutboxStore(pinia).start()).catch(() => {}))
   app.config.globalProperties.formatDate = (value: unknown) => formatDate(value)
 
   // 4. A fresh run: empty SessionStore, visit counter from it, "/" = "0".

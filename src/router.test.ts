@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const toastTop = vi.hoisted(() => vi.fn())
 vi.mock('@/platform/toast', () => ({ toastTop, toastMiddle: vi.fn() }))
 import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router'
-import { createAppRouter, installGuards, routes, screenLoadFailure, signOutToLogin } from './router'
+import { createAppRouter, installGuards, installRouteTable, screenLoadFailure, signOutToLogin } from './router'
+import { routes } from './routes'
 import { createNavigation } from './navigation'
 import type { KeyValueStore } from '@/platform/storage'
 import { useCommonStore } from '@/store'
@@ -22,6 +23,7 @@ function memoryStore(): KeyValueStore {
 
 describe('route matching', () => {
   const router = createAppRouter(createMemoryHistory())
+  beforeAll(() => installRouteTable(router))
   // [address, pattern of the deepest matched record, name, params]
   const cases: Array<[string, string, string | undefined, Record<string, string>]> = [
     ['/login', '/login', 'Login', {}],
@@ -237,6 +239,61 @@ describe('navigation guard', () => {
     lineUp = true
     await router.push('/flaky')
     expect(router.currentRoute.value.path).toBe('/flaky')
+    expect(toastTop).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the table beyond sign-in, fetched by the first change that needs it', () => {
+  /** The app's router and guards as start-up makes them, with a fresh copy of the table's loader. */
+  async function startedRouter(table: 'arrives' | 'fails') {
+    vi.resetModules()
+    if (table === 'fails') vi.doMock('./routes', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
+    const app = await import('./router')
+    setActivePinia(createPinia())
+    const local = memoryStore()
+    const session = memoryStore()
+    const navigation = createNavigation(session)
+    navigation.reset()
+    const router = app.createAppRouter(createMemoryHistory())
+    app.installGuards(router, { navigation, local })
+    await router.push('/login')
+    return { router, session }
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./routes')
+    vi.resetModules()
+  })
+
+  it.each([
+    // [address, where it ends without a sign-in, its name]
+    ['/nowhere', '/nowhere', 'NotFound'],
+    ['/user/recording/applicationdetails42', '/user/recording/applicationdetails42', 'Details'],
+    ['/home/help/add?status=dynamic', '/login', 'Login'],
+  ])('%s ends on %s', async (address, end, name) => {
+    const { router, session } = await startedRouter('arrives')
+    await router.push(address)
+    expect(router.currentRoute.value.fullPath).toBe(end)
+    expect(router.currentRoute.value.name).toBe(name)
+    // one visit number, for the real destination ("/login" had the first)
+    expect(session.get('count')).toBe('2')
+    expect(session.get(address.split('?')[0])).toBe('2')
+    // whatever is shown from here may open another screen by its name
+    expect(router.resolve({ name: 'NewsDetail', params: { newsid: '1' } }).path).toBe('/home/newdetail/1')
+  })
+
+  it('a table that cannot be fetched: the toast, the overlay down, the screen stays; the next tap fetches it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    toastTop.mockClear()
+    const { router } = await startedRouter('fails')
+    await router.push('/nowhere').catch(() => {})
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(useCommonStore().isLoading).toBe(false)
+    expect(toastTop).toHaveBeenCalledWith('页面加载失败，请检查网络后重试')
+
+    vi.doUnmock('./routes')
+    await router.push('/nowhere')
+    expect(router.currentRoute.value.name).toBe('NotFound')
     expect(toastTop).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,15 +1,21 @@
 // Avatar mode of the photo picker, for the profile screen: choose a source, read,
 // shrink, crop to a square, mask to a circle, show at once and upload.
 import { nextTick, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
-import Cropper from 'cropperjs'
-import 'cropperjs/dist/cropper.css'
+import type Cropper from 'cropperjs'
 import { upload } from '@/service/upload'
 import { newKey, uploadPaths } from '@/service/api'
 import type { ResponseEnvelope } from '@/service/records'
 import { LocalStore } from '@/platform/storage'
-import { toastMiddle } from '@/platform/toast'
+import { toastMiddle, toastTop } from '@/platform/toast'
+import { fetchedOnce } from '@/platform/lazy'
+import { failureMessage } from '@/service/failures'
 import { choosePhoto, readAsDataURL, type PhotoSource } from '@/platform/photoSource'
 import { canvasToPng, compress, dataURItoBlob, fitsUncompressed, getRoundedCanvas, loadImage, surelyTooLong } from '@/platform/image'
+
+// The cropper's code (most of the profile screen's) is fetched when the member first picks a
+// picture, and kept by the worker from then on rather than in its install-time download: a new
+// avatar needs the line anyway, to be uploaded. A failed fetch is tried again by the next picture.
+const loadCropper = fetchedOnce(() => import('@/platform/cropperKit').then((m) => m.Cropper))
 
 export const AVATAR_ACTIONS = [{ name: '拍照' }, { name: '从相册选取' }] as const
 
@@ -60,10 +66,24 @@ export function useAvatar(overrides: Partial<AvatarDeps> = {}): AvatarMode {
   const croppable = ref(false)
   const headerImage = ref('')
   const cropper = shallowRef<Cropper | null>(null)
+  let image: HTMLImageElement | null = null
 
-  function attach(image: HTMLImageElement) {
-    if (cropper.value) return
-    cropper.value = new Cropper(image, {
+  function attach(element: HTMLImageElement) {
+    image = element
+  }
+
+  /** The cropper on the popup's picture, built once its code is in; null when that cannot be fetched. */
+  async function built(): Promise<Cropper | null> {
+    if (cropper.value || !image) return cropper.value
+    let CropperClass: typeof Cropper
+    try {
+      CropperClass = await loadCropper()
+    } catch (err) {
+      console.warn('avatar: the cropper could not be fetched', err)
+      toastTop(failureMessage(err))
+      return null
+    }
+    cropper.value ??= new CropperClass(image, {
       aspectRatio: 1,
       viewMode: 1,
       background: false,
@@ -72,6 +92,7 @@ export function useAvatar(overrides: Partial<AvatarDeps> = {}): AvatarMode {
         croppable.value = true
       },
     })
+    return cropper.value
   }
 
   function openSheet() {
@@ -119,7 +140,9 @@ export function useAvatar(overrides: Partial<AvatarDeps> = {}): AvatarMode {
     await nextTick()
     // A new picture is not croppable until the cropper has built on it.
     croppable.value = false
-    cropper.value?.replace(picture)
+    const onPicture = await built()
+    if (!onPicture) panel.value = false
+    onPicture?.replace(picture)
   }
 
   function cancel() {

@@ -1,12 +1,5 @@
 import { onActivated, onDeactivated, onMounted, watch } from 'vue'
-
-export const APP_TITLE = 'Tavrel'
-
-/** The document title of a screen: its own title first, so history and screen readers tell screens apart. */
-export function documentTitle(screenTitle: string): string {
-  const own = screenTitle.trim()
-  return own ? `${own} - ${APP_TITLE}` : APP_TITLE
-}
+import { documentTitle } from './documentTitle'
 
 /**
  * Sets the document title from the screen's title whenever the screen is shown (cached screens

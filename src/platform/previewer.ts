@@ -1,5 +1,12 @@
-import PhotoSwipe, { type Bounds, type SlideData } from 'photoswipe'
-import 'photoswipe/style.css'
+import type { Bounds, SlideData } from 'photoswipe'
+import { toastTop } from './toast'
+import { fetchedOnce } from './lazy'
+import { failureMessage } from '@/service/failures'
+
+// The viewer's code (most of a detail screen's) is fetched at the first tap on a picture, and kept
+// by the worker from then on rather than in its install-time download: a first look offline has
+// no full-size pictures to show anyway. A failed fetch is tried again by the next tap.
+const loadPhotoSwipe = fetchedOnce(() => import('./previewerKit').then((m) => m.PhotoSwipe))
 
 /** One picture of the previewer: the full-size address and its thumbnail. */
 export interface PreviewImage {
@@ -100,6 +107,12 @@ export async function openPreviewer(
   if (items.length === 0) return null
   const start = Math.min(Math.max(0, Math.trunc(index) || 0), items.length - 1)
   const timeout = options.sizeTimeout ?? 3000
+  // fetched while the sizes are read
+  const viewer = loadPhotoSwipe().catch((err: unknown) => {
+    console.warn('[previewer] not loaded', err)
+    toastTop(failureMessage(err))
+    return null
+  })
 
   // Sizes first: the previewer lays a slide out from them. A picture that does
   // not come in time takes its thumbnail's proportions, else the screen's.
@@ -119,6 +132,8 @@ export async function openPreviewer(
     element: options.elements?.[i] ?? (i === start ? options.from ?? undefined : undefined),
   }))
 
+  const PhotoSwipe = await viewer
+  if (!PhotoSwipe) return null
   const pswp = new PhotoSwipe({
     dataSource,
     index: start,

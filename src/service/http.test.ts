@@ -4,7 +4,8 @@ const showToast = vi.hoisted(() => vi.fn())
 vi.mock('vant/es/toast', () => ({ showToast }))
 vi.mock('vant/es/toast/style', () => ({}))
 
-import { API_BASE_KEY, apiBase, encodeForm, failureMessage, onSignedOut, request } from './http'
+import { API_BASE_KEY, apiBase, encodeForm, request } from './http'
+import { failureMessage, onSignedOut } from './failures'
 import { postJson, upload } from './upload'
 import { loadToast } from '@/platform/toast'
 import { BANNER_SIZES, EARLY_FOR_MS, EARLY_GLOBAL, HOME_FIRST_REQUESTS, type EarlyRequest } from './early'
@@ -286,7 +287,7 @@ describe("the page's own first requests at /home", () => {
     expect(HOME_FIRST_REQUESTS.map(([op]) => operationPaths[op])).toEqual(HOME_REQUESTS.map(([p]) => p))
 
     // home's code is asked for beside them, as the code loader would ask for it
-    expect(modulePreloads().map((l) => [new URL(l.href).pathname, l.crossOrigin, l.fetchPriority])).toEqual(HOME_CODE.map((f) => [f, '', 'low']))
+    expect(modulePreloads().map((l) => [new URL(l.href).pathname, l.crossOrigin])).toEqual(HOME_CODE.map((f) => [f, '']))
 
     for (const [path, record] of HOME_REQUESTS) expect((await request(path, record))?.msg).toBe(`early ${path}`)
     expect(fetchMock).toHaveBeenCalledTimes(3)

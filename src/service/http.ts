@@ -3,6 +3,7 @@ import { toastTop } from '@/platform/toast'
 import { LocalStore } from '@/platform/storage'
 import { API_BASE_KEY, DEFAULT_BASE, defaultHeaders, FORM_CONTENT_TYPE } from './wire'
 import { takeEarly } from './early'
+import { FAILURE_TEXTS, failureMessage, signedOut } from './failures'
 
 export { API_BASE_KEY, defaultHeaders, FORM_CONTENT_TYPE }
 
@@ -22,17 +23,6 @@ export function encodeForm(record?: RequestRecord | null): string {
   }
   return pairs.join('&')
 }
-
-// What a member reads when an exchange fails: plain Chinese that says what to do, never the
-// browser's or a server's English.
-export const FAILURE_TEXTS = Object.freeze({
-  offline: '网络连接失败，请检查网络后重试',
-  unreachable: '无法连接服务器，请检查网络后重试',
-  timeout: '请求超时，请检查网络后重试',
-  aborted: '请求已中断，请重试',
-  tooMany: '尝试次数过多，请稍后再试',
-  other: '请求失败，请稍后重试',
-})
 
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: '请求错误',
@@ -54,37 +44,12 @@ export function statusMessage(status: number, address: string): string {
   return STATUS_MESSAGES[status] ?? `请求失败（${status}），请稍后重试`
 }
 
-// The server no longer knows this device's sign-in (expired, or ended by a password change
-// elsewhere). Start-up installs what to do; the transport only reports it.
-let signedOutHandler: () => void = () => {}
-
-/** Called after every HTTP 401, once its toast is shown. */
-export function onSignedOut(handler: () => void): void {
-  signedOutHandler = handler
-}
-
-/** Reports an HTTP 401 that came by another road (uploads). */
-export function signedOut(): void {
-  signedOutHandler()
-}
-
 /** What a body must look like to be handed on as an envelope. */
 export function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export const NOT_AN_ENVELOPE = '服务器返回的数据无法识别'
-
-/** The member's text for an exchange that got no answer; the browser's own words go to the console. */
-export function failureMessage(err: unknown, online: boolean = globalThis.navigator?.onLine ?? true): string {
-  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined
-  if (name === 'TimeoutError') return FAILURE_TEXTS.timeout
-  if (name === 'AbortError') return FAILURE_TEXTS.aborted
-  if (!online) return FAILURE_TEXTS.offline
-  // fetch rejects with a TypeError for every failure of the line: refused, reset, no route, DNS
-  if (err instanceof TypeError) return FAILURE_TEXTS.unreachable
-  return FAILURE_TEXTS.other
-}
 
 /** Filled in by `request` for a caller that must tell a line that is down from a refusing service. */
 export interface Outcome {
@@ -115,7 +80,7 @@ export async function request(
       }))
     if (response.status < 200 || response.status > 299) {
       toastTop(statusMessage(response.status, address))
-      if (response.status === 401) signedOutHandler()
+      if (response.status === 401) signedOut()
       return undefined
     }
     let body: unknown

@@ -1,4 +1,5 @@
-import { apiBase, defaultHeaders, failureMessage, isEnvelope, NOT_AN_ENVELOPE, signedOut, statusMessage } from './http'
+import { apiBase, defaultHeaders, isEnvelope, NOT_AN_ENVELOPE, statusMessage } from './http'
+import { failureMessage, signedOut } from './failures'
 import type { ResponseEnvelope } from './records'
 // through the operation table's chunk: no chunk of its own on the way to the sign-in screen
 import { KEY_HEADER } from './api'

@@ -4,7 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { routes } from '@/router'
+import { routes } from '@/routes'
 import { mountRoutes } from './mountRoutes'
 
 export interface Screens {

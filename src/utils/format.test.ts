@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { formatDate, formatPattern, parseMoment } from './format'
+import { formatDate, parseMoment } from './format'
+import { formatPattern } from './pattern'
 
 // Moments are built in local time, as the functions read them.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime()

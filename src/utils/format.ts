@@ -40,36 +40,8 @@ function checked(date: Date): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date
 }
 
-function pad2(value: number): string {
+export function pad2(value: number): string {
   return value < 10 ? `0${value}` : String(value)
-}
-
-/**
- * Writes a moment by a pattern: the first run of y is the year's last N digits, then the first
- * run of each of M d h m s q (one letter = plain, more = two digits) and a single S for ms.
- * Gives '' when the moment is not a time.
- */
-export function formatPattern(moment: unknown, pattern: string): string {
-  const date = parseMoment(moment)
-  if (!date) return ''
-  let out = pattern
-  out = out.replace(/y+/, (run) => {
-    const year = String(date.getFullYear()).padStart(4, '0')
-    return year.slice(4 - Math.min(run.length, 4))
-  })
-  const tokens: Array<[RegExp, number]> = [
-    [/M+/, date.getMonth() + 1],
-    [/d+/, date.getDate()],
-    [/h+/, date.getHours()],
-    [/m+/, date.getMinutes()],
-    [/s+/, date.getSeconds()],
-    [/q+/, Math.floor((date.getMonth() + 3) / 3)],
-    [/S/, date.getMilliseconds()],
-  ]
-  for (const [token, value] of tokens) {
-    out = out.replace(token, (run) => (run.length === 1 ? String(value) : pad2(value)))
-  }
-  return out
 }
 
 const DAY = 86_400_000
@@ -98,7 +70,7 @@ export function formatDate(value: unknown, now: number = Date.now()): string {
 }
 
 // formatPattern's "MM-dd" / "yyyy-MM-dd", written directly: the display filter is registered at
-// start-up, and the general pattern writer need not ride along in the first screen's code.
+// start-up, and the general pattern writer (./pattern.ts) need not ride along in the first screen's code.
 function calendarDay(date: Date, withYear: boolean): string {
   const day = `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
   return withYear ? `${String(date.getFullYear()).padStart(4, '0')}-${day}` : day

@@ -11,7 +11,7 @@ vi.mock('@/platform/toast', () => ({
 
 import Login from './login.vue'
 import { fakeApi, gate, ok } from '@/test/fakeApi'
-import { FAILURE_TEXTS } from '@/service/http'
+import { FAILURE_TEXTS } from '@/service/failures'
 import { seen, the } from '@/test/seen'
 
 const REMEMBERED = 'this is username'
@@ -226,7 +226,7 @@ describe('login form', () => {
 
   it('the operation code not fetched: the transport toast, the busy indicator off; the next attempt fetches it again and signs in', async () => {
     api.on('/login/login/index', ok({ id: 7, user_login: 'dangyuan01' }))
-    vi.doMock('@/service/api', () => {
+    vi.doMock('./signIn', () => {
       throw new TypeError('Failed to fetch dynamically imported module')
     })
     try {
@@ -240,7 +240,7 @@ describe('login form', () => {
       expect(busy()).toBe(false)
       expect(api.sent).toEqual([])
     } finally {
-      vi.doUnmock('@/service/api')
+      vi.doUnmock('./signIn')
     }
     await submit()
     // the real table's code loads now, which a busy machine may settle after the first round

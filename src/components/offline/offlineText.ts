@@ -1,4 +1,4 @@
-import { formatPattern } from '@/utils/format'
+import { formatPattern } from '@/utils/pattern'
 import type { OfflineEntry } from '@/store/offline'
 
 export const NEEDS_CONNECTION = '当前离线，此页面需要联网后才能查看'

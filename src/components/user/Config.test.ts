@@ -10,7 +10,7 @@ import { arrivedAt, bodyRecords as bodies, mountScreens } from '@/test/screens'
 import { seen, the } from '@/test/seen'
 import { userCentreTests } from '@/test/userCentre'
 import { setPushService, type PushService } from '@/platform/push'
-import { onSignedOut } from '@/service/http'
+import { onSignedOut } from '@/service/failures'
 import { TEXT_SIZE_EVENT, TEXT_SIZE_KEY } from '@/styles/textSize'
 
 const PASSWORD = '/user/index/mend_password'
