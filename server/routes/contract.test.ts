@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTRACT } from './routes/contract.ts'
-import { harness, type Harness } from './test/helpers.ts'
-import { SAMPLES } from './test/samples.ts'
+import { CONTRACT } from './contract.ts'
+import { harness, type Harness } from '../test/helpers.ts'
+import { SAMPLES } from '../test/samples.ts'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const int = (v: unknown) => Number.isSafeInteger(v)

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from './app.ts'
-import { CONTRACT } from './routes/contract.ts'
-import { FAST_SCRYPT, PASSWORD, form, harness, type Harness } from './test/helpers.ts'
-import { SAMPLES } from './test/samples.ts'
-import { TOTALS_TABLES } from './db/totals.ts'
-import type { DB, Queries } from './db/store.ts'
-import { TEST_POSTGRES } from './test/databases.ts'
+import { buildApp } from '../app.ts'
+import { CONTRACT } from '../routes/contract.ts'
+import { FAST_SCRYPT, PASSWORD, form, harness, type Harness } from '../test/helpers.ts'
+import { SAMPLES } from '../test/samples.ts'
+import { TOTALS_TABLES } from './totals.ts'
+import type { DB, Queries } from './store.ts'
+import { TEST_POSTGRES } from '../test/databases.ts'
 
 // Tables that grow with use: a query may walk them only through an index.
 const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations', ...TOTALS_TABLES])
