@@ -26,7 +26,7 @@ import { registerVisits } from './routes/visits.ts'
 import { registerDues } from './routes/dues.ts'
 import { registerPoints } from './routes/points.ts'
 import { registerDevelop } from './routes/develop.ts'
-import { registerLessons } from './routes/lessons.ts'
+import { registerDemonstrations } from './routes/demonstrations.ts'
 import { registerUser } from './routes/user.ts'
 import { registerLogout } from './routes/logout.ts'
 import { registerAnswerCompression } from './compression.ts'
@@ -347,7 +347,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerDues(api, ctx)
       registerPoints(api, ctx)
       registerDevelop(api, ctx)
-      registerLessons(api, ctx)
+      registerDemonstrations(api, ctx)
       registerUser(api, ctx)
       registerVoice(api, ctx)
       registerPush(api, ctx, push, securityHeaders)

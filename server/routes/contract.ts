@@ -31,7 +31,7 @@ const DETAIL = ['id', 'title', 'create_time', 'user_login', 'department', 'thumb
 const PERIOD = ['time', 'start', 'end']
 const VISIT = ['id', 'objector', 'content_feedback', 'create_time']
 const RANK_ROW = ['id', 'user_login', 'department', 'scores']
-const LESSON = ['id', 'title', 'create_time', 'img']
+const DEMONSTRATION = ['id', 'title', 'create_time', 'img']
 export const PROFILE_FIELDS = [
   'id', 'user_login', 'sex', 'birthday', 'promise', 'mobile', 'user_email', 'party_time',
   'cate', 'company', 'department', 'department_id', 'job', 'avatar', 'card_no',
@@ -81,11 +81,11 @@ export const CONTRACT: Record<string, PathContract> = {
   '/dyfz/development/getUserInfo': { summary: 'One applicant', fields: ['id'], shape: 'record', item: ['id', 'applicant', 'sex', 'card_no', 'company', 'mobile', 'apply_time', 'cultivate', 'department'] },
   '/dyfz/development/search': { summary: 'Applicants, filtered', fields: ['cate', ...PERIOD, 'department_id', 'applicant'], shape: 'counted', item: ['id', 'applicant'] },
 
-  '/sfdk/lesson/index': { summary: 'Demonstration lesson feed', fields: ['page'], shape: 'paged', item: LESSON },
-  '/sfdk/lesson/analysis': { summary: 'Lessons per teacher, this year', fields: [], shape: 'list', item: ['teacher_id', 'user_login', 'num'] },
-  '/sfdk/lesson/search': { summary: 'Lessons per teacher in a year', fields: ['time'], shape: 'list', item: ['teacher_id', 'user_login', 'num'] },
-  '/sfdk/lesson/getUserLesson': { summary: "One teacher's lessons", fields: ['teacher_id'], shape: 'list', item: LESSON },
-  '/sfdk/lesson/detail': { summary: 'One lesson', fields: ['id'], shape: 'record', item: [...DETAIL, 'img'] },
+  '/sfdk/lesson/index': { summary: 'Demonstration lesson feed', fields: ['page'], shape: 'paged', item: DEMONSTRATION },
+  '/sfdk/lesson/analysis': { summary: 'Demonstration lessons per teacher, this year', fields: [], shape: 'list', item: ['teacher_id', 'user_login', 'num'] },
+  '/sfdk/lesson/search': { summary: 'Demonstration lessons per teacher in a year', fields: ['time'], shape: 'list', item: ['teacher_id', 'user_login', 'num'] },
+  '/sfdk/lesson/getUserLesson': { summary: "One teacher's demonstration lessons", fields: ['teacher_id'], shape: 'list', item: DEMONSTRATION },
+  '/sfdk/lesson/detail': { summary: 'One demonstration lesson', fields: ['id'], shape: 'record', item: [...DETAIL, 'img'] },
 
   '/user/index/index': { summary: 'A profile (card number only in one\'s own)', fields: ['id'], shape: 'record', item: PROFILE_FIELDS },
   '/user/index/do_promise': { summary: 'Set the own pledge', fields: ['id', 'promise'], actor: 'id', shape: 'none', item: [] },
