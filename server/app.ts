@@ -103,69 +103,6 @@ declare module 'fastify' {
   }
 }
 
-/** `styles`, `scripts`: hashes of the page's own inline styles and scripts, the only inline ones allowed. */
-export const SECURITY_HEADERS = (styles: readonly string[] = [], scripts: readonly string[] = []): Record<string, string> => ({
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'same-origin',
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': pagePolicy(styles, scripts),
-})
-
-function pagePolicy(styles: readonly string[], scripts: readonly string[]): string {
-  let policy = styles.length ? CSP.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`) : CSP
-  if (scripts.length) policy += `; script-src 'self' ${scripts.join(' ')}`
-  return policy
-}
-
-/** Sent with every answer once the cookie is Secure: browsers then keep to HTTPS for half a year. */
-const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
-
-const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
-
-/** Answers to requests Node's parser refused, by its error code. */
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
-  default: [400, '请求格式错误'],
-}
-
-/**
- * A state-changing request from a page of another site (a form or script there, riding on the
- * member's cookie) is refused. A request without Origin comes from no browser page, or from an
- * old browser; Sec-Fetch-Site still tells a cross-site one.
- */
-export function sameOrigin(headers: Record<string, string | string[] | undefined>, host: string, allowed: readonly string[] = []): boolean {
-  const origin = headers.origin
-  if (origin === undefined) return headers['sec-fetch-site'] !== 'cross-site'
-  if (typeof origin !== 'string' || origin === 'null') return false
-  if (allowed.includes(origin)) return true
-  try {
-    const url = new URL(origin)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase()
-  } catch {
-    return false
-  }
-}
-
-const CSP = [
-  "default-src 'self'",
-  "img-src 'self' data: blob:",
-  // The kit's icon font is a file of the build.
-  "font-src 'self'",
-  // No 'unsafe-inline': styles set from script go through CSSOM, which the policy allows;
-  // rich text is sanitised without style attributes.
-  "style-src 'self'",
-  "connect-src 'self'",
-  "media-src 'self'",
-  // The app's own worker (at the root, for the whole app) and its manifest; nothing else.
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const uploadsDir = path.resolve(options.uploadsDir)
@@ -257,6 +194,13 @@ function serverOptions(options: AppOptions, limits: ConnectionLimits, securityHe
   }
 }
 
+/** Answers to requests Node's parser refused, by its error code. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  default: [400, '请求格式错误'],
+}
+
 /** Removes what a killed run left behind, keeps this machine in the leases, and sweeps hourly. */
 async function keepUploadsTidy(app: FastifyInstance, options: AppOptions, uploadsDir: string, limits: ConnectionLimits) {
   // Another instance's upload is not known here: the grace outlasts any request still arriving.
@@ -317,6 +261,73 @@ function registerSecurityHooks(app: FastifyInstance, securityHeaders: HeadersFor
     done()
   })
 }
+
+/** A body still coming once the data at hand is parsed must be complete within `ms`. */
+function bodyDeadline(req: IncomingMessage, res: ServerResponse, ms: number) {
+  if (req.complete) return
+  const deadline = setTimeout(() => {
+    if (!req.complete) req.socket?.destroy()
+  }, ms)
+  deadline.unref()
+  res.once('close', () => clearTimeout(deadline))
+  req.once('end', () => clearTimeout(deadline))
+}
+
+/** `styles`, `scripts`: hashes of the page's own inline styles and scripts, the only inline ones allowed. */
+export const SECURITY_HEADERS = (styles: readonly string[] = [], scripts: readonly string[] = []): Record<string, string> => ({
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': pagePolicy(styles, scripts),
+})
+
+function pagePolicy(styles: readonly string[], scripts: readonly string[]): string {
+  let policy = styles.length ? CSP.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`) : CSP
+  if (scripts.length) policy += `; script-src 'self' ${scripts.join(' ')}`
+  return policy
+}
+
+/** Sent with every answer once the cookie is Secure: browsers then keep to HTTPS for half a year. */
+const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/**
+ * A state-changing request from a page of another site (a form or script there, riding on the
+ * member's cookie) is refused. A request without Origin comes from no browser page, or from an
+ * old browser; Sec-Fetch-Site still tells a cross-site one.
+ */
+export function sameOrigin(headers: Record<string, string | string[] | undefined>, host: string, allowed: readonly string[] = []): boolean {
+  const origin = headers.origin
+  if (origin === undefined) return headers['sec-fetch-site'] !== 'cross-site'
+  if (typeof origin !== 'string' || origin === 'null') return false
+  if (allowed.includes(origin)) return true
+  try {
+    const url = new URL(origin)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase()
+  } catch {
+    return false
+  }
+}
+
+const CSP = [
+  "default-src 'self'",
+  "img-src 'self' data: blob:",
+  // The kit's icon font is a file of the build.
+  "font-src 'self'",
+  // No 'unsafe-inline': styles set from script go through CSSOM, which the policy allows;
+  // rich text is sanitised without style attributes.
+  "style-src 'self'",
+  "connect-src 'self'",
+  "media-src 'self'",
+  // The app's own worker (at the root, for the whole app) and its manifest; nothing else.
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
 
 /** What a failure is answered with: the envelope, with the status its cause calls for. */
 function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
@@ -394,17 +405,6 @@ async function registerUploads(scope: FastifyInstance, uploadsDir: string) {
     list: false,
     dotfiles: 'deny',
   })
-}
-
-/** A body still coming once the data at hand is parsed must be complete within `ms`. */
-function bodyDeadline(req: IncomingMessage, res: ServerResponse, ms: number) {
-  if (req.complete) return
-  const deadline = setTimeout(() => {
-    if (!req.complete) req.socket?.destroy()
-  }, ms)
-  deadline.unref()
-  res.once('close', () => clearTimeout(deadline))
-  req.once('end', () => clearTimeout(deadline))
 }
 
 /** The built client at "/", with history-mode fallback to index.html. */
