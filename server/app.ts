@@ -103,6 +103,7 @@ declare module 'fastify' {
   }
 }
 
+/** The service over one database: its hooks, the API under /api, the stored pictures and the built client. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const uploadsDir = path.resolve(options.uploadsDir)
