@@ -256,7 +256,7 @@ describe('the alive check and failures', () => {
     store.failOnce('transport')
     await mountFeed(store, { empty: '暂无会议记录' })
     expect(feed.bind.empty).toBe('')
-    expect(wrapper!.find('.scroll-list__pullup').exists()).toBe(true)
+    expect(wrapper!.find('.scroll-list__pullup').exists()).toBe(false)
     await feed.loadFirstPage()
     await vi.advanceTimersByTimeAsync(50)
     await vi.dynamicImportSettled()
