@@ -59,7 +59,8 @@ describe('root view', () => {
     expect(items.map((item) => item.element.tagName)).toEqual(['A', 'A', 'A', 'A', 'A'])
     expect(items[3].attributes('href')).toBe('/theme')
     // the selected tab draws its own icon, inline
-    const shapes = (item: (typeof items)[number]) => item.findAll('.tab-icon svg path').map((p) => `d="${p.attributes('d')}"`)
+    const shapes = (item: (typeof items)[number]) =>
+      item.findAll('.tab-icon').filter((icon) => icon.isVisible()).flatMap((icon) => icon.findAll('svg path').map((p) => `d="${p.attributes('d')}"`))
     for (const [item, icon] of [[items[3], tabs[3].activeIcon], [items[0], tabs[0].icon]] as const) {
       expect(shapes(item).length).toBeGreaterThan(0)
       for (const d of shapes(item)) expect(icon).toContain(d)
@@ -104,7 +105,7 @@ describe('root view', () => {
   ])('on %s the tab bar is shown: %s, and room is kept for it', async (address, shown) => {
     localStorage.setItem('user', '7')
     await show(address)
-    expect(tabBar().exists()).toBe(shown)
+    expect(tabBar().exists() && tabBar().isVisible()).toBe(shown)
     expect(wrapper!.find('.main-area').classes().includes('with-tab-bar')).toBe(shown)
     expect(frameShown()).toBe(true)
   })

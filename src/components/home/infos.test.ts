@@ -10,6 +10,7 @@ vi.mock('vant/es/nav-bar/style/index', () => ({}))
 
 import Infos from './infos.vue'
 import { fail, fakeApi, gate, ok } from '@/test/fakeApi'
+import { settle } from '@/test/screens'
 
 const lists = {
   unread: [
@@ -55,7 +56,8 @@ async function mountInfos() {
       h(RouterView, null, { default: ({ Component: C }: { Component: Component }) => h(KeepAlive, null, [C ? h(C) : null]) }),
   })
   wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
+  // the screen asks once its first frame is drawn
+  await settle()
 }
 
 const rows = (kind: 'unread' | 'read') => wrapper!.findAll(`.message--${kind}`)
@@ -153,7 +155,7 @@ describe('message centre', () => {
     api.once('/home/message/index', {}, { status: 500 })
     await router.push('/home/help/add')
     await router.push('/home/infos')
-    await flushPromises()
+    await settle()
     expect(api.paths()).toEqual(['/home/message/index', '/home/message/index'])
     expect(rows('unread')).toHaveLength(2)
     expect(toasts.top).toEqual(['服务器内部错误'])
@@ -161,7 +163,7 @@ describe('message centre', () => {
     api.once('/home/message/index', fail('暂无权限'))
     await router.push('/home/help/add')
     await router.push('/home/infos')
-    await flushPromises()
+    await settle()
     expect(rows('unread')).toHaveLength(0)
     expect(rows('read')).toHaveLength(0)
   })

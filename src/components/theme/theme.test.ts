@@ -48,6 +48,8 @@ async function openThemes() {
     ],
     '/theme',
   )
+  // the cards past the first screenful come a frame later
+  await vi.advanceTimersByTimeAsync(20)
 }
 
 const cards = () => screens!.wrapper.findAll('.meeting-card')

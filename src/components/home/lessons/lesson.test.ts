@@ -77,9 +77,16 @@ const filterIcon = () => area.wrapper.find('[aria-label="条件筛选"]')
 const listVm = () => area.wrapper.findComponent(Lesson)
 const caption = () => area.wrapper.find('.period-caption').text()
 
+/** The screen's requests leave once the frame after a change of address is drawn. */
+async function framed() {
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(20)
+  await flushPromises()
+}
+
 async function tapTab(label: string) {
   await tab(label).trigger('click')
-  await flushPromises()
+  await framed()
 }
 
 /** The scroll list's bottom was reached; the wait passes and the page is merged. */
@@ -157,7 +164,7 @@ describe('meetings area', () => {
     expect(area.router.currentRoute.value.fullPath).toBe('/home/lesson/branch/3')
     const before = api.sent.length
     area.router.back()
-    await flushPromises()
+    await framed()
     expect(since(before)).toEqual([
       [STATS, ''],
       [BRANCHES, ''],
@@ -197,7 +204,7 @@ describe('meetings area', () => {
     await flushPromises()
     expect(area.router.currentRoute.value.fullPath).toBe('/home/lesson/5')
     area.router.back()
-    await flushPromises()
+    await framed()
     // the address change finds a loaded feed; the activation reloads page 1
     expect(sent().at(-1)).toEqual([FEED, 'user_id=7'])
     expect(sent().filter(([p]) => p === FEED)).toHaveLength(4)
@@ -214,6 +221,7 @@ describe('meetings area', () => {
     await area.go('/home')
     const before = api.sent.length
     await area.go('/home/lesson?status=dynamic')
+    await framed()
     expect(since(before)).toEqual(Array.from({ length: requests }, () => [FEED, 'user_id=7']))
   })
 
@@ -224,6 +232,7 @@ describe('meetings area', () => {
     localStorage.setItem('user', '9')
     const before = api.sent.length
     await area.go('/home/lesson?status=dynamic')
+    await framed()
     expect(since(before)).toEqual([
       [FEED, 'user_id=9'],
       [FEED, 'user_id=9'],
@@ -234,6 +243,7 @@ describe('meetings area', () => {
     await openArea()
     await area.go('/home')
     await area.go('/home/lesson?status=statistics')
+    await framed()
     expect(tab('统计分析').attributes('aria-selected')).toBe('true')
     expect(listVm().find('.link-cell').exists()).toBe(true)
   })
