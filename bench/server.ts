@@ -19,7 +19,8 @@
 //   BENCH_LOAD=autocannon npm run bench:server   (the load from autocannon even where wrk is installed)
 //   BENCH_ENGINES=sqlite npm run bench:server     (one engine; by default SQLite, then PostgreSQL on a throwaway
 //                                                  server where Debian's binaries are, or on BENCH_POSTGRES_URL)
-// On PostgreSQL the feeds are also loaded through two instances of the service at once.
+// On PostgreSQL the feeds are also loaded through two instances of the service at once, each
+// instance, PostgreSQL and wrk on cores of their own (taskset; BENCH_PIN=0: not pinned).
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -34,6 +35,7 @@ import { formatDay } from '../server/time.ts'
 import { writeRows } from './lib/out.ts'
 import { freePort } from './figures.ts'
 import { wrkInstalled, wrkLoad } from './lib/wrk.ts'
+import { pinTree, shareCores, tasksetInstalled, treeCpuSeconds } from './lib/cores.ts'
 
 interface Histogram {
   average: number
@@ -132,6 +134,8 @@ interface Engine {
   /** How the benchmark opens the database, and the service's settings for the same. */
   open: OpenOptions
   env: Record<string, string>
+  /** The PostgreSQL server's main process, when it runs here (the throwaway one). */
+  serverPid?: () => number
 }
 
 /** What one engine's run measured, per operation, for the table side by side. */
@@ -163,7 +167,7 @@ async function main() {
           admin = server.url
         }
         const url = await freshDatabase(admin, 'tavrel_bench')
-        measured.push([name, await measure({ name: 'PostgreSQL', open: { url }, env: { TAVREL_DATABASE_URL: url } }, dir)])
+        measured.push([name, await measure({ name: 'PostgreSQL', open: { url }, env: { TAVREL_DATABASE_URL: url }, serverPid: server?.pid }, dir)])
       } else throw new Error(`BENCH_ENGINES: unknown engine "${name}" (sqlite, postgres)`)
     }
     if (measured.length > 1) sideBySide(measured)
@@ -456,7 +460,8 @@ async function measure(engine: Engine, dir: string): Promise<Measured> {
         `\nper worker: req/s over the ${SERVED} serving process${SERVED > 1 ? 'es' : ''}, beside the floors' single process; held and gc max are the worst of the workers.` +
         `\nGoals for the statistics and rankings: p99 ≤ ${P99_GOAL_MS} ms, ratio ≥ ${RATIO_GOAL}, held ≤ ${BLOCK_GOAL_MS} ms. ${bad.length ? `Missed by: ${bad.join('; ')}` : 'All met.'}`,
     )
-    if (engine.open.url) await twoInstances(cases.filter((c) => FEEDS.test(c.label)), serviceEnv, (c) => form(c.fields), headers, run, children, port, tag)
+    if (engine.open.url)
+      await twoInstances(cases.filter((c) => FEEDS.test(c.label)), serviceEnv, (c) => form(c.fields), headers, run, children, { port, pid: service.child.pid! }, engine.serverPid, tag)
     return measured
   } finally {
     for (const child of children) child.kill('SIGTERM')
@@ -467,6 +472,10 @@ async function measure(engine: Engine, dir: string): Promise<Measured> {
 
 const FEEDS = /feed|meetings of branch 1/
 const TWO_GOAL = 1.6
+// Cores for the two-instance runs: each instance as many as it has worker processes, wrk two, and
+// PostgreSQL the rest. BENCH_PIN=0: no pinning.
+const PIN = process.env.BENCH_PIN !== '0'
+const WRK_CORES = 2
 
 /** The feeds through one instance, then through two at once (half the connections each). */
 async function twoInstances(
@@ -476,28 +485,54 @@ async function twoInstances(
   headers: Record<string, string>,
   run: (url: string, body: string, duration: number, with_: Record<string, string>) => Promise<Result>,
   children: ChildProcess[],
-  firstPort: number,
+  first: { port: number; pid: number },
+  serverPid: (() => number) | undefined,
   tag: (name: string) => string,
 ) {
   if (!feeds.length || SECONDS <= 0) return
   const port = await freePort()
   const second = await Service.start({ PORT: String(port), ...env })
   children.push(second.child)
+  const cores =
+    PIN && LOADER === 'wrk' && serverPid && tasksetInstalled()
+      ? shareCores({ first: SERVED, second: SERVED, postgres: availableParallelism() - 2 * SERVED - WRK_CORES, wrk: WRK_CORES }, availableParallelism())
+      : undefined
+  if (cores) {
+    pinTree(first.pid, cores.first)
+    pinTree(second.child.pid!, cores.second)
+    pinTree(serverPid!(), cores.postgres)
+  }
   const one = (p: number, c: (typeof feeds)[number], connections: number) =>
     LOADER === 'wrk'
-      ? wrkLoad({ url: `http://127.0.0.1:${p}/api${c.op}`, connections, threads: Math.max(1, WORKERS / 2), seconds: SECONDS, timeoutS: TIMEOUT_S, headers, body: body(c) })
+      ? wrkLoad({ url: `http://127.0.0.1:${p}/api${c.op}`, connections, threads: Math.max(1, WORKERS / 2), seconds: SECONDS, timeoutS: TIMEOUT_S, headers, body: body(c), cores: cores?.wrk })
       : run(`http://127.0.0.1:${p}/api${c.op}`, body(c), SECONDS, headers)
-  console.log(`\nThe feeds through two instances of the service at once (${SERVED} worker process${SERVED > 1 ? 'es' : ''} each, ${CONNECTIONS / 2} connections to each), against one instance (${CONNECTIONS} connections):\n`)
-  const rows = [['feed', 'path', 'one req/s', 'two req/s', 'two / one', 'one p99', 'two p99', '']]
+  console.log(`\nThe feeds through two instances of the service at once (${SERVED} worker process${SERVED > 1 ? 'es' : ''} each, ${CONNECTIONS / 2} connections to each), against one instance (${CONNECTIONS} connections):`)
+  console.log(
+    cores
+      ? `Cores (taskset, each process with its threads and children): first instance ${cores.first}, second instance ${cores.second}, PostgreSQL ${cores.postgres}, wrk ${cores.wrk}; both runs on the same cores, the second instance's idle in the first. Other programs on this machine are not kept off them.\n`
+      : `Not pinned to cores (${!PIN ? 'BENCH_PIN=0' : LOADER !== 'wrk' ? 'autocannon' : !serverPid ? 'PostgreSQL not started here' : !tasksetInstalled() ? 'no taskset' : 'too few cores'}): instances, PostgreSQL and the load share every core.\n`,
+  )
+  // Where the time goes: the cores each side kept busy during a run (CPU seconds / run seconds).
+  const busy = async <T>(work: () => Promise<T>): Promise<[T, number[]]> => {
+    const pids = [first.pid, second.child.pid!, ...(serverPid ? [serverPid()] : [])]
+    const before = pids.map(treeCpuSeconds)
+    const t = performance.now()
+    const result = await work()
+    const seconds = (performance.now() - t) / 1000
+    return [result, pids.map((p, i) => (treeCpuSeconds(p) - before[i]) / seconds)]
+  }
+  const cpu = (b: number[]) => b.map((n) => n.toFixed(1)).join(' / ')
+  const rows = [['feed', 'path', 'one req/s', 'two req/s', 'two / one', 'one p99', 'two p99', 'cores busy, one', 'cores busy, two', '']]
   for (const c of feeds) {
-    const single = await one(firstPort, c, CONNECTIONS)
-    const [x, y] = await Promise.all([one(firstPort, c, CONNECTIONS / 2), one(port, c, CONNECTIONS / 2)])
+    const [single, busyOne] = await busy(() => one(first.port, c, CONNECTIONS))
+    const [[x, y], busyTwo] = await busy(() => Promise.all([one(first.port, c, CONNECTIONS / 2), one(port, c, CONNECTIONS / 2)]))
     const both = x.requests.average + y.requests.average
     const gain = both / single.requests.average
-    rows.push([c.label, c.op, single.requests.average.toFixed(0), both.toFixed(0), gain.toFixed(2), single.latency.p99.toFixed(1), Math.max(x.latency.p99, y.latency.p99).toFixed(1), ''])
+    rows.push([c.label, c.op, single.requests.average.toFixed(0), both.toFixed(0), gain.toFixed(2), single.latency.p99.toFixed(1), Math.max(x.latency.p99, y.latency.p99).toFixed(1), cpu(busyOne), cpu(busyTwo), ''])
     out.push({ name: tag(`${c.label}: two instances against one`), goal: `≥ ${TWO_GOAL}×`, measured: Math.round(both), unit: 'req/s', ratio: Number(gain.toFixed(2)), pass: gain >= TWO_GOAL })
   }
   printTable(rows)
+  console.log(`\ncores busy: CPU seconds per second of the run, of the first instance / the second / ${serverPid ? 'PostgreSQL (every connection)' : '(PostgreSQL not started here)'}.`)
 }
 
 main().catch((err) => {

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL server for the tests and benchmarks: Debian's binaries, a free loopback
 // port, data and socket in a temp folder, fsync off; stopped and removed afterwards.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -30,6 +30,8 @@ const freePort = () =>
 export interface ThrowawayPostgres {
   /** Admin address (user postgres, database postgres). */
   url: string
+  /** The server's main process, the parent of every connection's. */
+  pid(): number
   stop(): void
 }
 
@@ -64,6 +66,7 @@ export async function startPostgres(bin = postgresBinaries()): Promise<Throwaway
   let stopped = false
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid: () => Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return
       stopped = true

@@ -31,9 +31,8 @@ describe.skipIf(!TEST_POSTGRES)('two instances on one PostgreSQL', () => {
       TAVREL_DIST: path.join(dir, 'no-client'),
       TAVREL_DEMO_PASSWORD: PASSWORD,
     }
-    // The first lays out the demo data; the second finds it.
-    a = await startService(env)
-    b = await startService(env)
+    // Started together on an empty database: one lays out the demo data, the other finds it.
+    ;[a, b] = await Promise.all([startService(env), startService(env)])
     db = await openDatabase(database.options)
   }, 60_000)
 
@@ -42,6 +41,11 @@ describe.skipIf(!TEST_POSTGRES)('two instances on one PostgreSQL', () => {
     await db?.close()
     await database?.drop()
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('lays out the demo data once when both start together on an empty database', async () => {
+    expect([a, b].map((s) => s.output().includes('Demo accounts:')).sort()).toEqual([false, true])
+    expect(await db.get("SELECT (SELECT COUNT(*) FROM departments) AS branches, (SELECT COUNT(*) FROM users WHERE login = 'dangyuan01') AS logins")).toEqual({ branches: 6, logins: 1 })
   })
 
   const count = (s: Service, cookie: string) => s.post('/home/message/count', { user_id: '1' }, cookie)

@@ -60,12 +60,13 @@ async function open(): Promise<DB> {
 async function main() {
   if (workers > 1 && isWorker()) return serveAsWorker()
   const db = await open()
-  if (!(await isSeeded(db))) {
-    const given = env.TAVREL_DEMO_PASSWORD
-    const password = given || randomBytes(9).toString('base64url')
-    console.log('First start: creating demo data in', db.where)
-    const started = Date.now()
-    await seed(db, { password, scrypt, uploadsDir, scale: seedScale })
+  const given = env.TAVREL_DEMO_PASSWORD
+  const password = given || randomBytes(9).toString('base64url')
+  const started = Date.now()
+  const empty = !(await isSeeded(db))
+  if (empty) console.log('First start: creating demo data in', db.where)
+  // Instances starting together on an empty database: one lays out the demo data, the others find it.
+  if (empty && (await seed(db, { password, scrypt, uploadsDir, scale: seedScale }))) {
     if (seedScale) console.log(`Seeded ${seedScale.visits} extra visits and ${seedScale.members} extra members in ${Date.now() - started} ms`)
     console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')}`)
     if (!given) console.log(`Demo password (shown only this once): ${password}`)

@@ -15,6 +15,8 @@ export interface LoadOptions {
   timeoutS: number
   headers: Record<string, string>
   body: string
+  /** Cores wrk runs on (taskset); any when absent. */
+  cores?: string
 }
 
 export interface LoadResult {
@@ -50,7 +52,8 @@ export async function wrkLoad(o: LoadOptions): Promise<LoadResult> {
   try {
     const args = ['-t', String(o.threads), '-c', String(o.connections), '-d', `${o.seconds}s`, '--timeout', `${o.timeoutS}s`, '-s', file, o.url]
     const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] })
+      const [cmd, all] = o.cores ? ['taskset', ['-c', o.cores, 'wrk', ...args]] : ['wrk', args]
+      const child = spawn(cmd, all, { stdio: ['ignore', 'pipe', 'inherit'] })
       let text = ''
       child.stdout.on('data', (d) => (text += d))
       child.once('error', reject)

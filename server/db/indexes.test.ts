@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { CONTRACT } from '../routes/contract.ts'
 import { FAST_SCRYPT, PASSWORD, form, harness, sample, type Harness } from '../test/helpers.ts'
-import { TOTALS_TABLES } from './totals.ts'
+import { RANK_TABLES, TOTALS_TABLES } from './totals.ts'
 import type { DB, Queries } from './store.ts'
 import { TEST_POSTGRES } from '../test/databases.ts'
 
 // Tables that grow with use: a query may walk them only through an index.
-const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations', ...TOTALS_TABLES])
+const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations', ...TOTALS_TABLES, ...RANK_TABLES])
 
 /** Table behind each name a plan may show (aliases as the queries use them). */
 function tablesOf(sql: string): Map<string, string> {

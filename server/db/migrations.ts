@@ -1,4 +1,4 @@
-import { totalsMigration } from './totals.ts'
+import { ranksMigration, totalsMigration } from './totals.ts'
 import { sharedStateMigration } from './shared.ts'
 
 // Ordered schema changes. Each entry runs once, inside a transaction; the
@@ -203,4 +203,6 @@ export const migrations: string[] = [
   `,
   // 7: sign-in failures, sweep leases and feed sizes as rows, shared by every process
   sharedStateMigration('sqlite'),
+  // 8: the points rankings as rows in ranking order, kept by triggers, filled from the totals
+  ranksMigration('sqlite'),
 ]

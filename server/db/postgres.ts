@@ -1,4 +1,4 @@
-import { totalsMigration, trigger } from './totals.ts'
+import { ranksMigration, totalsMigration, trigger } from './totals.ts'
 import { sharedStateMigration } from './shared.ts'
 
 // The schema on PostgreSQL: the same tables, columns and indexes as the SQLite migrations give,
@@ -191,4 +191,6 @@ export const postgresMigrations: string[] = [
   ])}
   ${trigger('postgres', 'sessions_notify', 'DELETE ON sessions', ["PERFORM pg_notify('tavrel_changes', 'sessions:' || OLD.user_id);"])}
   `,
+  // 3: the points rankings as rows in ranking order, kept by triggers, filled from the totals
+  ranksMigration('postgres'),
 ]

@@ -163,7 +163,11 @@ function body(title: string, picture: string | undefined, n: number): string {
   return parts.join('')
 }
 
-export async function seed(db: DB, options: SeedOptions): Promise<void> {
+/**
+ * Lays out the demo data in an empty database; false, and nothing written, when it is there
+ * already (another instance starting at the same time laid it out first).
+ */
+export async function seed(db: DB, options: SeedOptions): Promise<boolean> {
   const now = options.now ?? new Date()
   const r = rng(20260501)
   // Rows of "today" stay today even just after midnight: every period counted from today (this
@@ -194,10 +198,11 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
     pictures.push({ name: `avatar-${i + 1}.jpg`, svg: avatarSvg(i) })
     return seedPath(`avatar-${i + 1}.jpg`)
   })
-  if (options.pictures !== false) await renderPictures(options.uploadsDir, pictures)
+  if (options.pictures !== false && !(await isSeeded(db))) await renderPictures(options.uploadsDir, pictures)
   const thumbOf = (p: string) => p.replace(/\.jpg$/, '-thumb.jpg')
 
-  await db.transaction(async (q) => {
+  const laid = await db.exclusive(async (q) => {
+    if ((await q.get('SELECT id FROM users LIMIT 1')) !== undefined) return false
     // Ids are the engine's own, 1, 2, … in a new database, which the demo rows rely on.
     const insert = async (sql: string, params: Param[]) => (await q.run<{ id: number }>(`${sql} RETURNING id`, params)).rows[0].id
     // The benchmark's bulk goes in many rows a statement (a million visits: two thousand
@@ -453,6 +458,8 @@ export async function seed(db: DB, options: SeedOptions): Promise<void> {
       await q.run(MESSAGE, [m, MESSAGES[0], '', at(2), 0])
       await q.run(MESSAGE, [m, MESSAGES[3], '', at(9), 1])
     }
+    return true
   })
-  await db.analyze()
+  if (laid) await db.analyze()
+  return laid
 }

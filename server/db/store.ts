@@ -31,6 +31,11 @@ export type Change = { topic: 'messages' | 'sessions'; userId: number } | { topi
 export interface DB extends Queries {
   /** One transaction; nothing else runs on it, and a throw rolls it back. */
   transaction<T>(work: (q: Queries) => Promise<T>): Promise<T>
+  /**
+   * A transaction that runs alone among every instance's migrations and exclusive transactions,
+   * so that what it finds still holds when it commits (the demo data, laid out once).
+   */
+  exclusive<T>(work: (q: Queries) => Promise<T>): Promise<T>
   /** Reads that all see the database as it was at their start (nothing is written). */
   snapshot<T>(work: (q: Queries) => Promise<T>): Promise<T>
   /** Listens to changes written by anyone; returns what stops listening. */
@@ -182,6 +187,11 @@ class SqliteStore implements DB {
   transaction<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     // IMMEDIATE: the write lock is taken at the start, so no other process can make it fail later.
     return this.hold('BEGIN IMMEDIATE', work)
+  }
+
+  // The write lock of BEGIN IMMEDIATE already keeps every other writer out.
+  exclusive<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    return this.transaction(work)
   }
 
   snapshot<T>(work: (q: Queries) => Promise<T>): Promise<T> {
@@ -393,6 +403,13 @@ class PostgresStore implements DB {
 
   transaction<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     return this.hold('BEGIN', work)
+  }
+
+  exclusive<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    return this.hold('BEGIN', async (q) => {
+      await q.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
+      return work(q)
+    })
   }
 
   snapshot<T>(work: (q: Queries) => Promise<T>): Promise<T> {

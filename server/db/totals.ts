@@ -208,3 +208,81 @@ export function totalsMigration(engine: Engine): string {
 
 /** Every totals table, for checks that compare them with the rows. */
 export const TOTALS_TABLES = [...ROLLUPS.map((u) => u.table), 'visit_member_years', 'point_totals']
+
+// Every ranked member (one of a branch) has a row per period, ordered by the index as the
+// rankings list them: best first, ties by member id. The score is kept negated so that this
+// order is ascending on every column, and a list can be read on from the last row it gave
+// (`(minus_score, user_id) > (…)`) on either engine. Periods are the quarters and whole years
+// (quarter 0) that have had entries, and NO_ENTRIES, the period in which every member has 0: a
+// period nobody has entries in yet is ranked as that one.
+
+export const NO_ENTRIES = { year: 0, quarter: -1 }
+
+const RANK_SCORE = (member: string, p: string) =>
+  `-COALESCE((SELECT SUM(t.score) FROM point_totals t WHERE t.user_id = ${member} AND t.year = ${p}.year AND (${p}.quarter = 0 OR t.quarter = ${p}.quarter)), 0)`
+
+// A member joining the ranked: a row in every period there is (after point_totals has its entries).
+const ranksJoin = (r: string, when: string) => `INSERT INTO point_ranks (year, quarter, user_id, department_id, minus_score)
+    SELECT p.year, p.quarter, ${r}.id, ${r}.department_id, ${RANK_SCORE(`${r}.id`, 'p')} FROM point_periods p WHERE ${when};`
+
+// The first entry of a period: every ranked member at 0 first. The check comes first (CROSS JOIN
+// keeps SQLite's loops in this order): the members are walked only when the period is new.
+// ON CONFLICT: another transaction that opened the same period at the same time has committed them.
+const periodOpen = (r: string, quarter: string) => `INSERT INTO point_ranks (year, quarter, user_id, department_id, minus_score)
+    SELECT ${r}.year, ${quarter}, u.id, u.department_id, 0
+      FROM (SELECT 1 AS opening WHERE NOT EXISTS (SELECT 1 FROM point_periods WHERE year = ${r}.year AND quarter = ${quarter})) o
+     CROSS JOIN users u WHERE u.department_id IS NOT NULL
+    ON CONFLICT DO NOTHING;
+    INSERT INTO point_periods (year, quarter) SELECT ${r}.year, ${quarter} WHERE NOT EXISTS (SELECT 1 FROM point_periods WHERE year = ${r}.year AND quarter = ${quarter})
+    ON CONFLICT DO NOTHING;`
+
+const ranksChange = (r: string, sign: 1 | -1) =>
+  `UPDATE point_ranks SET minus_score = minus_score ${sign === 1 ? '-' : '+'} ${r}.score WHERE user_id = ${r}.user_id AND year = ${r}.year AND quarter IN (0, ${r}.quarter);`
+
+/** The SQL that fills the ranking tables from the members and point_totals (they must be empty). */
+export function fillRanksSql(): string {
+  return `INSERT INTO point_periods (year, quarter)
+    SELECT year, quarter FROM point_totals UNION SELECT year, 0 FROM point_totals UNION SELECT ${NO_ENTRIES.year}, ${NO_ENTRIES.quarter};
+  INSERT INTO point_ranks (year, quarter, user_id, department_id, minus_score)
+    SELECT p.year, p.quarter, u.id, u.department_id, ${RANK_SCORE('u.id', 'p')} FROM point_periods p CROSS JOIN users u WHERE u.department_id IS NOT NULL;`
+}
+
+/** The migration that creates the rankings' rows, their triggers, and fills them. */
+export function ranksMigration(engine: Engine): string {
+  const noRowid = engine === 'sqlite' ? ' WITHOUT ROWID' : ''
+  // Taken first on PostgreSQL: the row lock of the version orders these writes, so a member and
+  // a period added at the same time in two transactions do not miss each other.
+  const bump = BUMP[engine]
+  return `
+  CREATE TABLE point_periods (
+    year INTEGER NOT NULL,
+    quarter INTEGER NOT NULL,
+    PRIMARY KEY (year, quarter)
+  )${noRowid};
+  CREATE TABLE point_ranks (
+    year INTEGER NOT NULL,
+    quarter INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    department_id INTEGER NOT NULL,
+    minus_score INTEGER NOT NULL,
+    PRIMARY KEY (user_id, year, quarter)
+  )${noRowid};
+  CREATE INDEX point_ranks_order ON point_ranks(year, quarter, minus_score, user_id, department_id);
+  CREATE INDEX point_ranks_branch ON point_ranks(year, quarter, department_id, minus_score, user_id);
+  ${trigger(engine, 'points_ranks_insert', 'INSERT ON points', [bump, periodOpen('NEW', 'NEW.quarter'), periodOpen('NEW', '0'), ranksChange('NEW', 1)])}
+  ${trigger(engine, 'points_ranks_delete', 'DELETE ON points', [bump, ranksChange('OLD', -1)])}
+  ${trigger(engine, 'points_ranks_update', 'UPDATE ON points', [bump, ranksChange('OLD', -1), periodOpen('NEW', 'NEW.quarter'), periodOpen('NEW', '0'), ranksChange('NEW', 1)])}
+  ${trigger(engine, 'users_ranks_insert', 'INSERT ON users', [bump, ranksJoin('NEW', 'NEW.department_id IS NOT NULL')])}
+  ${trigger(engine, 'users_ranks_update', 'UPDATE OF department_id ON users', [
+    bump,
+    'DELETE FROM point_ranks WHERE user_id = OLD.id AND NEW.department_id IS NULL;',
+    'UPDATE point_ranks SET department_id = NEW.department_id WHERE user_id = NEW.id AND NEW.department_id IS NOT NULL;',
+    ranksJoin('NEW', 'NEW.department_id IS NOT NULL AND OLD.department_id IS NULL'),
+  ])}
+  ${trigger(engine, 'users_ranks_delete', 'DELETE ON users', [bump, 'DELETE FROM point_ranks WHERE user_id = OLD.id;'])}
+  ${fillRanksSql()}
+  `
+}
+
+/** The rankings' tables, for checks that compare them with the rows. */
+export const RANK_TABLES = ['point_periods', 'point_ranks']

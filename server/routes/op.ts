@@ -101,8 +101,17 @@ export const PAGE_SIZE = 10
  * whose size is kept as a row, or a count of its own) and `rows`, which gets LIMIT/OFFSET appended.
  */
 export async function paged<T>(db: Queries, count: string | { feed: string } | (() => Promise<number | undefined>), rowsSql: string, params: Param[], page: number) {
-  const total = typeof count === 'string' ? await db.value<number>(count, params) : typeof count === 'function' ? await count() : await feedSize(db, count.feed)
-  const data = await db.all<T>(`${rowsSql} LIMIT ? OFFSET ?`, [...params, PAGE_SIZE, (page - 1) * PAGE_SIZE])
+  const limits = [PAGE_SIZE, (page - 1) * PAGE_SIZE]
+  if (typeof count === 'object') {
+    // A kept size comes with the page's rows, in the same statement: one round trip less a page.
+    if (!rowsSql.startsWith('SELECT ')) throw new Error(`a page's rows are one SELECT: ${rowsSql}`)
+    const sql = 'SELECT (SELECT n FROM feed_counts WHERE name = ?) AS feed_size, ' + rowsSql.slice('SELECT '.length)
+    const rows = await db.all<T & { feed_size: number }>(`${sql} LIMIT ? OFFSET ?`, [count.feed, ...params, ...limits])
+    const total = rows.length ? rows[0].feed_size : await feedSize(db, count.feed)
+    return { data: rows.map(({ feed_size: _, ...row }) => row as T), current_page: page, total }
+  }
+  const total = typeof count === 'string' ? await db.value<number>(count, params) : await count()
+  const data = await db.all<T>(`${rowsSql} LIMIT ? OFFSET ?`, [...params, ...limits])
   return { data, current_page: page, total: total ?? 0 }
 }
 

@@ -4,52 +4,38 @@ import { optionalId, page, requiredId } from '../http.ts'
 import { found, op, PAGE_SIZE } from './op.ts'
 import type { Queries } from '../db/store.ts'
 import { JsonText, statsCache, type Pause } from '../stats/cache.ts'
+import { NO_ENTRIES } from '../db/totals.ts'
 
-// One run of member ids at a time: the members, and their sums from the quarter totals.
-const MEMBERS = 'SELECT id, user_login, department_id FROM users WHERE department_id IS NOT NULL AND id BETWEEN ? AND ?'
-const SUMS = `SELECT user_id, SUM(score) AS scores FROM point_totals
-               WHERE year = ? AND user_id BETWEEN ? AND ? AND (CAST(? AS INTEGER) IS NULL OR quarter = ?)
-               GROUP BY user_id`
+// The rankings are read in the order of point_ranks' index; a member's name and branch by key.
+const PERIOD = `SELECT year, quarter FROM point_periods WHERE (year = ? AND quarter = ?) OR (year = ${NO_ENTRIES.year} AND quarter = ${NO_ENTRIES.quarter})
+                 ORDER BY year DESC LIMIT 1`
+const NAMED = `SELECT r.user_id AS id, u.user_login, d.department, -r.minus_score AS scores`
+const JOINED = 'JOIN users u ON u.id = r.user_id JOIN departments d ON d.id = r.department_id'
+const PAGE = `${NAMED} FROM (SELECT user_id, department_id, minus_score FROM point_ranks WHERE year = ? AND quarter = ?
+                ORDER BY minus_score, user_id LIMIT ? OFFSET ?) r ${JOINED} ORDER BY r.minus_score, r.user_id`
+// Every member of a branch is ranked. Counted in users: on PostgreSQL the ranks' index also holds
+// the row versions not vacuumed yet (a count there took 27 ms after the demo data, this one 6).
+const RANKED = 'SELECT COUNT(*) FROM users WHERE department_id IS NOT NULL'
+// From the row after (minus_score, user_id) on.
+const AFTER = (branch: boolean) => `${NAMED} FROM point_ranks r ${JOINED}
+   WHERE r.year = ? AND r.quarter = ?${branch ? ' AND r.department_id = ?' : ''} AND (r.minus_score, r.user_id) > (?, ?)
+   ORDER BY r.minus_score, r.user_id LIMIT ?`
+// Before every row: the least INTEGER, which both engines take for a parameter compared with one.
+const BEFORE_ALL = [-(2 ** 31), 0]
+const LIST = AFTER(false)
+const BRANCH_LIST = AFTER(true)
+const PLACE = `SELECT 1 + (SELECT COUNT(*) FROM point_ranks o WHERE o.year = m.year AND o.quarter = m.quarter AND (o.minus_score, o.user_id) < (m.minus_score, m.user_id))
+                 FROM point_ranks m WHERE m.user_id = ? AND m.year = ? AND m.quarter = ?`
+
+interface RankRow {
+  id: number
+  user_login: string
+  department: string
+  scores: number
+}
 
 export function currentQuarter(now: Date) {
   return { year: now.getFullYear(), quarter: Math.floor(now.getMonth() / 3) + 1 }
-}
-
-/**
- * Every member of a branch, best first: ids and branches in number arrays, the rows as the answer
- * writes them in one text (row i ends at `ends[i]`, a comma between rows). Kept for many answers
- * and built over many turns, so it is a few large objects rather than thousands of small ones
- * that every young-generation collection on the way would copy.
- */
-interface Ranking {
-  ids: Float64Array
-  branches: Float64Array
-  text: string
-  ends: Uint32Array
-}
-
-const rowStart = (r: Ranking, i: number) => (i === 0 ? 0 : r.ends[i - 1] + 1)
-
-/** Rows `from` to `to` (exclusive), or those `picked`, as a JSON list in parts of `slice` rows each. */
-function listText(r: Ranking, slice: number, from: number, to: number, picked?: readonly number[]): JsonText {
-  const row = (i: number) => r.text.slice(rowStart(r, i), r.ends[i])
-  const parts: string[] = []
-  const n = picked ? picked.length : to - from
-  for (let k = 0; k < n; k += slice) {
-    const end = Math.min(k + slice, n)
-    let part: string
-    if (picked) {
-      part = row(picked[k])
-      for (let j = k + 1; j < end; j++) part += ',' + row(picked[j])
-    } else {
-      part = r.text.slice(rowStart(r, from + k), r.ends[from + end - 1])
-    }
-    parts.push(k ? ',' + part : part)
-  }
-  if (!parts.length) return new JsonText(['[]'])
-  parts[0] = '[' + parts[0]
-  parts[parts.length - 1] += ']'
-  return new JsonText(parts)
 }
 
 /** Member points: quarterly and yearly rankings, a member's statement. */
@@ -57,81 +43,50 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const cache = statsCache(db)
 
-  // Ties by member id so places are stable.
-  // Always asked for within another answer's computation, with its reads.
-  const ranking = (year: number, quarter: number | null, within: { pause: Pause; q: Queries }) =>
-    cache.value(`points/all/${year}/${quarter}`, async (pause: Pause, q: Queries): Promise<Ranking> => {
-      const names = new Map((await q.all<{ id: number; department: string }>('SELECT id, department FROM departments')).map((d) => [d.id, d.department]))
-      const all = (await q.all<{ id: number }>('SELECT id FROM users WHERE department_id IS NOT NULL ORDER BY id')).map((r) => r.id)
-      // Lists of numbers, which the collector does not look into.
-      const ids: number[] = []
-      const branchIds: number[] = []
-      const scores: number[] = []
-      const logins: string[] = []
-      let n = 0
-      // Two small reads per member: twenty steps' worth of members at a time, or every ranking
-      // of 20,000 members would be 1,600 round trips on PostgreSQL.
-      for (const [lo, hi] of cache.runs(all, 20)) {
-        if (pause) await pause()
-        const scored = new Map((await q.all<{ user_id: number; scores: number }>(SUMS, [year, lo, hi, quarter, quarter])).map((r) => [r.user_id, r.scores]))
-        for (const m of await q.all<{ id: number; user_login: string; department_id: number }>(MEMBERS, [lo, hi])) {
-          if (!names.has(m.department_id)) continue
-          ids[n] = m.id
-          branchIds[n] = m.department_id
-          scores[n] = scored.get(m.id) ?? 0
-          logins[n] = m.user_login
-          n++
-        }
-      }
+  /** The period whose rows rank `quarter` of `year` (null: the whole year). */
+  const period = async (q: Queries, year: number, quarter: number | null): Promise<[number, number]> => {
+    const p = (await q.get<{ year: number; quarter: number }>(PERIOD, [year, quarter ?? 0]))!
+    return [p.year, p.quarter]
+  }
+
+  /**
+   * Every row of a ranking (of one branch, or all), read on from the last a step at a time and
+   * written out as the list's text: large lists are no heap of row objects.
+   */
+  const listed = async (q: Queries, pause: Pause, at: [number, number], dept: number | null) => {
+    const step = cache.rowSlice * 5
+    const parts: string[] = []
+    let n = 0
+    let last = BEFORE_ALL
+    for (;;) {
       if (pause) await pause()
-      const order = new Int32Array(n)
-      for (let i = 0; i < n; i++) order[i] = i
-      order.sort((a, b) => scores[b] - scores[a] || ids[a] - ids[b])
-      const ranking: Ranking = { ids: new Float64Array(n), branches: new Float64Array(n), text: '', ends: new Uint32Array(n) }
-      const slices: string[] = []
-      let length = 0
-      for (let k = 0; k < n; k += cache.rowSlice) {
-        if (pause) await pause()
-        let slice = ''
-        for (let i = k; i < Math.min(k + cache.rowSlice, n); i++) {
-          const j = order[i]
-          ranking.ids[i] = ids[j]
-          ranking.branches[i] = branchIds[j]
-          // Written as the list of row objects writes each one.
-          const row = JSON.stringify({ id: ids[j], user_login: logins[j], department: names.get(branchIds[j]), scores: scores[j] })
-          slice += (i ? ',' : '') + row
-          length += (i ? 1 : 0) + row.length
-          ranking.ends[i] = length
-        }
-        slices.push(slice)
-      }
-      ranking.text = slices.join('')
-      return ranking
-    })
+      const rows = dept === null ? await q.all<RankRow>(LIST, [...at, ...last, step]) : await q.all<RankRow>(BRANCH_LIST, [...at, dept, ...last, step])
+      if (rows.length) parts.push((n ? ',' : '[') + JSON.stringify(rows).slice(1, -1))
+      n += rows.length
+      if (rows.length < step) break
+      const end = rows[rows.length - 1]
+      last = [-end.scores, end.id]
+    }
+    if (!n) return { data: new JsonText(['[]']), current_page: 1, total: 0 }
+    parts[parts.length - 1] += ']'
+    return { data: new JsonText(parts), current_page: 1, total: n }
+  }
 
   const rankingPage = (quarterly: boolean) => (body: Record<string, unknown>) => {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const p = page(body)
-    return cache.json(`points/ranking/${year}/${quarter}/${p}`, async (pause, q) => {
-      const r = await ranking(year, quarter, { pause, q })
-      const from = Math.min((p - 1) * PAGE_SIZE, r.ids.length)
-      // Every member of a branch is ranked: the ranking's length is the total.
-      return { data: listText(r, cache.rowSlice, from, Math.min(from + PAGE_SIZE, r.ids.length)), current_page: p, total: r.ids.length }
+    return cache.json(`points/ranking/${year}/${quarter}/${p}`, async (_pause, q) => {
+      const at = await period(q, year, quarter)
+      const data = await q.all<RankRow>(PAGE, [...at, PAGE_SIZE, (p - 1) * PAGE_SIZE])
+      return { data, current_page: p, total: (await q.value<number>(RANKED)) ?? 0 }
     })
   }
   const branchRanking = (quarterly: boolean) => (body: Record<string, unknown>) => {
     const { year, quarter: q } = currentQuarter(ctx.now())
     const quarter = quarterly ? q : null
     const dept = optionalId(body, 'id', '支部') ?? null
-    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause, q) => {
-      const r = await ranking(year, quarter, { pause, q })
-      if (pause) await pause()
-      if (dept === null) return { data: listText(r, cache.rowSlice, 0, r.ids.length), current_page: 1, total: r.ids.length }
-      const picked: number[] = []
-      for (let i = 0; i < r.branches.length; i++) if (r.branches[i] === dept) picked.push(i)
-      return { data: listText(r, cache.rowSlice, 0, 0, picked), current_page: 1, total: picked.length }
-    })
+    return cache.json(`points/branch/${year}/${quarter}/${dept}`, async (pause, q) => listed(q, pause, await period(q, year, quarter), dept))
   }
 
   op(app, '/jfgl/rank/quarter', rankingPage(true))
@@ -141,15 +96,15 @@ export function registerPoints(app: FastifyInstance, ctx: Ctx) {
   op(app, '/jfgl/detail/detail', (body) => {
     const id = requiredId(body, 'id', '党员')
     const now = ctx.now()
-    return cache.json(`points/statement/${id}/${now.getFullYear()}`, async (pause, q) => {
-      const yearly = (await ranking(now.getFullYear(), null, { pause, q })).ids
-      return statement(q, id, now, (userId) => yearly.indexOf(userId) + 1)
+    return cache.json(`points/statement/${id}/${now.getFullYear()}`, async (_pause, q) => {
+      const at = await period(q, now.getFullYear(), null)
+      return statement(q, id, now, async (userId) => (await q.value<number>(PLACE, [userId, ...at])) ?? 0)
     })
   })
 }
 
 /** This year's quarters of one member, newest first, with the year's total and place. */
-export async function statement(db: Queries, userId: number, now: Date, place: (userId: number) => number) {
+export async function statement(db: Queries, userId: number, now: Date, place: (userId: number) => Promise<number>) {
   const user = found(await db.get<{ id: number; department_id: number | null }>('SELECT id, department_id FROM users WHERE id = ?', [userId]), '党员')
   const { year } = currentQuarter(now)
   const entries = await db.all<{ quarter: number; detail: string; score: number }>(
@@ -164,6 +119,6 @@ export async function statement(db: Queries, userId: number, now: Date, place: (
   }
   const scores = (await db.value<number>('SELECT COALESCE(SUM(score), 0) AS scores FROM points WHERE user_id = ? AND year = ?', [userId, year])) ?? 0
   // The place in the yearly ranking; none for a member outside every branch.
-  const rank = user.department_id !== null ? place(userId) : 0
+  const rank = user.department_id !== null ? await place(userId) : 0
   return { data: quarters, rank: { scores, rank } }
 }

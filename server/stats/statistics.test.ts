@@ -4,7 +4,7 @@ import { seed } from '../db/seed.ts'
 import { JsonText, jsonBytes, statsCache } from './cache.ts'
 import { requestPeriod, timeBounds, type DayRange } from '../time.ts'
 import { openDatabase, type DB } from '../db/store.ts'
-import { fillTotalsSql, TOTALS_TABLES } from '../db/totals.ts'
+import { fillRanksSql, fillTotalsSql, RANK_TABLES, TOTALS_TABLES } from '../db/totals.ts'
 import { splitByMonths } from './range.ts'
 
 // The statistics read totals and keep answers; these are the queries they replaced,
@@ -147,6 +147,8 @@ describe('statistics answers', () => {
   let branches: number[]
   let memberOf: Map<number, number[]>
   let cardOf: Map<number, string>
+  // Members whose statements are compared too (besides the first ones and each branch's last).
+  const alsoStated: number[] = []
 
   beforeAll(async () => {
     h = await harness({ now: SEEDED, seed: false })
@@ -188,7 +190,7 @@ describe('statistics answers', () => {
     requests.push(['/zbf/help/searchUser', { time: '3', department_id: String(branches[0]), visitor_id: String(memberOf.get(branches[1])![0]) }])
     for (const path of ['/jfgl/rank/quarter', '/jfgl/rank/annual']) for (const page of ['', '2', '7', '1000']) requests.push([path, { page }])
     for (const path of ['/jfgl/rank/searchQuarterDepartment', '/jfgl/rank/searchAnnualDepartment']) for (const id of ['', ...branches.map(String)]) requests.push([path, { id }])
-    for (const id of [1, 2, 3, 4, ...branches.map((b) => memberOf.get(b)!.at(-1)!)]) requests.push(['/jfgl/detail/detail', { id: String(id) }])
+    for (const id of [1, 2, 3, 4, ...branches.map((b) => memberOf.get(b)!.at(-1)!), ...alsoStated]) requests.push(['/jfgl/detail/detail', { id: String(id) }])
 
     const diffs: string[] = []
     // Twice: the first answer is computed, the second comes from the kept answers.
@@ -217,7 +219,8 @@ describe('statistics answers', () => {
   it('stay equal after writes through the service and from another writer', async () => {
     h.clock.now = SEEDED
     const { db } = h
-    const [a, b] = memberOf.get(branches[1])!
+    const [a, b, c, d] = memberOf.get(branches[1])!
+    alsoStated.push(c, d)
     // Another process (the admin command, a shell) writes rows the triggers must see.
     const writes: [string, (number | string)[]][] = [
       ["INSERT INTO visits (visitor_id, department_id, objector, visit_time, content_feedback, create_time) VALUES (?, ?, 'o', '2026-05-31', 'c', '2026-05-31 18:00:00')", [a, branches[1]]],
@@ -235,6 +238,15 @@ describe('statistics answers', () => {
       ['DELETE FROM points WHERE id IN (SELECT id FROM points WHERE user_id = ? AND year = 2026)', [a]],
       ["UPDATE users SET user_login = '改名' WHERE id = ?", [a]],
       ['UPDATE users SET department_id = ? WHERE id = ?', [branches[2], b]],
+      // Into and out of the rankings: a member leaving every branch (points kept), one joining,
+      // a new member; entries of a quarter and year nobody had entries in, and one moved.
+      ['UPDATE users SET department_id = NULL WHERE id = ?', [c]],
+      ['UPDATE users SET department_id = NULL WHERE id = ?', [d]],
+      ['UPDATE users SET department_id = ? WHERE id = ?', [branches[0], d]],
+      ["INSERT INTO users (login, user_login, department_id) VALUES ('newcomer', '新人', ?)", [branches[1]]],
+      ["INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (?, 2027, 1, 'd', 7, '2027-01-05 10:00:00')", [a]],
+      ["INSERT INTO points (user_id, year, quarter, detail, score, create_time) VALUES (?, 2027, 1, 'd', 7, '2027-01-06 10:00:00')", [c]],
+      ['UPDATE points SET quarter = 1 WHERE id = (SELECT MIN(id) FROM points WHERE user_id = ? AND year = 2026 AND quarter = 2)', [b]],
     ]
     for (const [sql, params] of writes) await db.run(sql, params)
     // And a visit filed through the service itself.
@@ -250,13 +262,22 @@ describe('statistics answers', () => {
     expect(res.json().code, res.body).toBe(1)
 
     memberOf = await membersOf(branches)
-    const { diffs } = await compareAll()
-    expect(diffs).toEqual([])
+    expect((await compareAll()).diffs).toEqual([])
+    // A quarter nobody has entries in, of a year somebody has.
+    h.clock.now = new Date(2027, 4, 1, 9, 0, 0)
+    cookie = await h.login()
+    expect((await compareAll()).diffs).toEqual([])
+    h.clock.now = SEEDED
+    cookie = await h.login()
+    // Ties, which the rankings break by member id.
+    const yearly = (await ref['/jfgl/rank/searchAnnualDepartment']({ id: '' }, SEEDED)) as { data: { scores: number }[] }
+    expect(new Set(yearly.data.map((r) => r.scores)).size).toBeLessThan(yearly.data.length / 2)
 
     // The totals are what filling them from the rows gives.
-    const totals = async () => Object.fromEntries(await Promise.all(TOTALS_TABLES.map(async (t) => [t, await db.all(`SELECT * FROM ${t} ORDER BY 1, 2, 3`)])))
+    const tables = [...TOTALS_TABLES, ...RANK_TABLES]
+    const totals = async () => Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await db.all(`SELECT * FROM ${t} ORDER BY 1, 2${t === 'point_periods' ? '' : ', 3'}`)])))
     const kept = await totals()
-    await db.exec(`BEGIN; ${TOTALS_TABLES.map((t) => `DELETE FROM ${t};`).join(' ')} ${fillTotalsSql()} COMMIT;`)
+    await db.exec(`BEGIN; ${tables.map((t) => `DELETE FROM ${t};`).join(' ')} ${fillTotalsSql()} ${fillRanksSql()} COMMIT;`)
     const filled = await totals()
     expect(kept).toEqual(filled)
   })
