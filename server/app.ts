@@ -1,9 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyHttpOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { DB } from './db/store.ts'
 import { DEFAULT_SCRYPT, HashBusyError, type ScryptCost } from './auth/password.ts'
@@ -26,7 +26,7 @@ import { registerVisits } from './routes/visits.ts'
 import { registerDues } from './routes/dues.ts'
 import { registerPoints } from './routes/points.ts'
 import { registerDevelop } from './routes/develop.ts'
-import { registerLessons } from './routes/lessons.ts'
+import { registerDemonstrations } from './routes/demonstrations.ts'
 import { registerUser } from './routes/user.ts'
 import { registerLogout } from './routes/logout.ts'
 import { registerAnswerCompression } from './compression.ts'
@@ -103,6 +103,177 @@ declare module 'fastify' {
   }
 }
 
+/** The service over one database: its hooks, the API under /api, the stored pictures and the built client. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date())
+  const uploadsDir = path.resolve(options.uploadsDir)
+  mkdirSync(uploadsDir, { recursive: true })
+  const ctx: Ctx = {
+    db: options.db,
+    now,
+    sessions: new SessionStore(options.db, now),
+    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+    uploadsDir,
+    once: new Idempotency(options.db, now),
+  }
+
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
+  const securityHeaders: HeadersFor = (styles = [], scripts = []) =>
+    options.secureCookie ? { ...SECURITY_HEADERS(styles, scripts), ...HSTS } : SECURITY_HEADERS(styles, scripts)
+  const app = Fastify(serverOptions(options, limits, securityHeaders))
+
+  await app.register(cookie)
+  await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm })
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Tavrel API', version: '1', description: 'Form-encoded POST operations answering {code, msg, data}. Every path but sign-in needs the session cookie.' },
+      servers: [{ url: '/' }],
+    },
+  })
+  await keepUploadsTidy(app, options, uploadsDir, limits)
+
+  app.server.maxConnections = limits.maxConnections
+  const push = new PushHub(options.db, (token) => ctx.sessions.alive(token), options.pushHeartbeatMs, (err) => app.log.error({ err }, 'push stream check failed'))
+  app.decorate('tavrel', { ctx, push })
+  app.addHook('onClose', async () => push.close())
+  ctx.sessions.onEnded((ended) => push.closeEnded(ended))
+  app.decorateRequest('userId', 0)
+  // Operations without fields may arrive with no body at all.
+  // Hooks run on every request: plain callbacks, which cost no promise and no extra turn.
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+    done()
+  })
+
+  const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir
+  registerSecurityHooks(app, securityHeaders, pageInlineHashes(distDir), options.allowedOrigins ?? [], limits.requestTimeoutMs)
+  app.setErrorHandler(answerError)
+  await app.register(async (api) => registerApi(api, ctx, push, options, securityHeaders), { prefix: API_PREFIX })
+  await app.register(async (scope) => registerUploads(scope, uploadsDir))
+  registerClient(app, distDir)
+  return app
+}
+
+/** The security headers of an answer, given the inline styles and scripts its page may run. */
+type HeadersFor = (styles?: readonly string[], scripts?: readonly string[]) => Record<string, string>
+
+/** Timeouts, logging, the proxy setting and the answers to requests that never reach a route. */
+function serverOptions(options: AppOptions, limits: ConnectionLimits, securityHeaders: HeadersFor): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkEveryMs },
+    // Bodies carry passwords and cookies carry tokens: log only method, path and status.
+    logger: options.logger
+      ? {
+          level: options.logger === true ? 'info' : options.logger,
+          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
+    ...(options.logger ? { childLoggerFactory: lazyRequestLoggers() } : {}),
+    // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      reply.headers(securityHeaders())
+      if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
+      reply.code(400).send(fail('请求地址格式错误'))
+    },
+    // What Node's parser refuses before any route (headers too large, a broken request line):
+    // the envelope and headers of every other refusal.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default
+      const body = JSON.stringify(fail(msg))
+      const headers = { ...securityHeaders(), 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }
+      if (socket.writable)
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`)
+      socket.destroy()
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+  }
+}
+
+/** Answers to requests Node's parser refused, by its error code. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  default: [400, '请求格式错误'],
+}
+
+/** Removes what a killed run left behind, keeps this machine in the leases, and sweeps hourly. */
+async function keepUploadsTidy(app: FastifyInstance, options: AppOptions, uploadsDir: string, limits: ConnectionLimits) {
+  // Another instance's upload is not known here: the grace outlasts any request still arriving.
+  const graceMs = limits.requestTimeoutMs + 10 * 60 * 1000
+  // What a killed process left behind: nothing of this machine is under way yet.
+  if (options.sweepAtStart !== false) {
+    const swept = await sweepUploads(options.db, uploadsDir, { start: true, graceMs })
+    if (swept.incoming || swept.orphans.length)
+      app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
+  }
+  await sayAlive(options.db)
+  const alive = setInterval(() => sayAlive(options.db).catch((err) => app.log.warn({ err }, 'could not renew this machine in the leases')), ALIVE_MS / 3)
+  alive.unref()
+  app.addHook('onClose', async () => clearInterval(alive))
+  const sweepEvery = options.sweepEveryMs ?? 60 * 60 * 1000
+  if (sweepEvery > 0) {
+    const timer = setInterval(() => {
+      sweepUploads(options.db, uploadsDir, { graceMs }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
+    }, sweepEvery)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+}
+
+/**
+ * The headers of every answer, the cross-site refusal, and the deadlines of bodies still coming.
+ * Plain callbacks: they run on every request.
+ */
+function registerSecurityHooks(app: FastifyInstance, securityHeaders: HeadersFor, pageInline: ReturnType<typeof pageInlineHashes>, allowedOrigins: readonly string[], requestTimeoutMs: number) {
+  // Written once: every answer but a page carries the same headers.
+  const plainHeaders = securityHeaders()
+  const apiHeaders = { ...plainHeaders, 'Cache-Control': 'no-store' }
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Only a page can carry inline styles and scripts.
+    const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    const api = req.url.startsWith(API_PREFIX + '/')
+    const inline = page ? pageInline() : undefined
+    reply.headers(inline ? { ...securityHeaders(inline.styles, inline.scripts), ...(api ? { 'Cache-Control': 'no-store' } : {}) } : api ? apiHeaders : plainHeaders)
+    done(null, payload)
+  })
+
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!SAFE_METHODS.has(req.method) && !sameOrigin(req.headers, req.host, allowedOrigins)) {
+      reply.code(403).send(fail('拒绝访问：请求来自其他网站'))
+      return
+    }
+    // Node's own request timeout does not reach a body a route is still reading (the uploads):
+    // every request gets its own deadline for its body. Looked at once the data at hand is
+    // parsed, so a small body that came with its headers needs no timer (nor a closure).
+    process.nextTick(bodyDeadline, req.raw, reply.raw, requestTimeoutMs)
+    done()
+  })
+
+  // Answered before its body was read (refused, 401, 413): a body still coming would hold the
+  // connection for as long as the sender likes.
+  app.addHook('onResponse', (req, _reply, done) => {
+    if (!req.raw.complete) req.raw.socket?.destroy?.()
+    done()
+  })
+}
+
+/** A body still coming once the data at hand is parsed must be complete within `ms`. */
+function bodyDeadline(req: IncomingMessage, res: ServerResponse, ms: number) {
+  if (req.complete) return
+  const deadline = setTimeout(() => {
+    if (!req.complete) req.socket?.destroy()
+  }, ms)
+  deadline.unref()
+  res.once('close', () => clearTimeout(deadline))
+  req.once('end', () => clearTimeout(deadline))
+}
+
 /** `styles`, `scripts`: hashes of the page's own inline styles and scripts, the only inline ones allowed. */
 export const SECURITY_HEADERS = (styles: readonly string[] = [], scripts: readonly string[] = []): Record<string, string> => ({
   'X-Content-Type-Options': 'nosniff',
@@ -121,13 +292,6 @@ function pagePolicy(styles: readonly string[], scripts: readonly string[]): stri
 const HSTS = { 'Strict-Transport-Security': 'max-age=15552000' }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
-
-/** Answers to requests Node's parser refused, by its error code. */
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
-  default: [400, '请求格式错误'],
-}
 
 /**
  * A state-changing request from a page of another site (a form or script there, riding on the
@@ -166,223 +330,82 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const now = options.now ?? (() => new Date())
-  const uploadsDir = path.resolve(options.uploadsDir)
-  mkdirSync(uploadsDir, { recursive: true })
-  const ctx: Ctx = {
-    db: options.db,
-    now,
-    sessions: new SessionStore(options.db, now),
-    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    uploadsDir,
-    once: new Idempotency(options.db, now),
+/** What a failure is answered with: the envelope, with the status its cause calls for. */
+function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
+  if (err instanceof Repeated) return reply.code(200).header(REPLAYED, 'true').send(err.answer)
+  if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))
+  if (err instanceof StoreError) {
+    req.log.error({ err: err.cause }, 'could not store an upload')
+    return reply.code(503).send(fail(err.message))
   }
-
-  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }
-  const securityHeaders = (styles: readonly string[] = [], scripts: readonly string[] = []) =>
-    options.secureCookie ? { ...SECURITY_HEADERS(styles, scripts), ...HSTS } : SECURITY_HEADERS(styles, scripts)
-  const app = Fastify({
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
-    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkEveryMs },
-    // Bodies carry passwords and cookies carry tokens: log only method, path and status.
-    logger: options.logger
-      ? {
-          level: options.logger === true ? 'info' : options.logger,
-          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-          ...(options.logStream ? { stream: options.logStream } : {}),
-        }
-      : false,
-    ...(options.logger ? { childLoggerFactory: lazyRequestLoggers() } : {}),
-    // Without a named proxy the peer is the client: a forwarded header from anyone else is ignored.
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
-    // A path with a broken escape never reaches a route: the same envelope and headers as any answer.
-    frameworkErrors: (_err, req, reply: FastifyReply) => {
-      reply.headers(securityHeaders())
-      if (req.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store')
-      reply.code(400).send(fail('请求地址格式错误'))
-    },
-    // What Node's parser refuses before any route (headers too large, a broken request line):
-    // the envelope and headers of every other refusal.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return
-      const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default
-      const body = JSON.stringify(fail(msg))
-      const headers = { ...securityHeaders(), 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }
-      if (socket.writable)
-        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`)
-      socket.destroy()
-    },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
-  })
-
-  await app.register(cookie)
-  await app.register(formbody, { bodyLimit: 1024 * 1024, parser: parseForm })
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Tavrel API', version: '1', description: 'Form-encoded POST operations answering {code, msg, data}. Every path but sign-in needs the session cookie.' },
-      servers: [{ url: '/' }],
-    },
-  })
-
-  // Another instance's upload is not known here: the grace outlasts any request still arriving.
-  const graceMs = limits.requestTimeoutMs + 10 * 60 * 1000
-  // What a killed process left behind: nothing of this machine is under way yet.
-  if (options.sweepAtStart !== false) {
-    const swept = await sweepUploads(options.db, uploadsDir, { start: true, graceMs })
-    if (swept.incoming || swept.orphans.length)
-      app.log.info({ incoming: swept.incoming, orphans: swept.orphans.length }, 'removed files left by an earlier run')
+  if (err instanceof DatabaseUnavailable) {
+    req.log.warn({ err }, 'database unavailable')
+    return reply.code(503).header('Retry-After', '2').send(fail('服务暂时无法访问数据，请稍后再试'))
   }
-  await sayAlive(options.db)
-  const alive = setInterval(() => sayAlive(options.db).catch((err) => app.log.warn({ err }, 'could not renew this machine in the leases')), ALIVE_MS / 3)
-  alive.unref()
-  app.addHook('onClose', async () => clearInterval(alive))
-  const sweepEvery = options.sweepEveryMs ?? 60 * 60 * 1000
-  if (sweepEvery > 0) {
-    const timer = setInterval(() => {
-      sweepUploads(options.db, uploadsDir, { graceMs }).catch((err) => app.log.error({ err }, 'upload sweep failed'))
-    }, sweepEvery)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+  if (err.validation) return reply.code(200).send(fail('请求参数格式错误'))
+  const status = err.statusCode ?? 500
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片大小不能超过10M'))
+  if (err.code === 'FST_FILES_LIMIT') return reply.code(413).send(fail(`最多上传${MAX_FILES}张图片`))
+  if (status === 413) return reply.code(413).send(fail('提交的内容过大'))
+  if (status === 415) return reply.code(415).send(fail('不支持的请求格式'))
+  if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式错误'))
+  // A client that hung up mid-request is not a fault of the service. (A request read to its
+  // end is destroyed too, once read: that alone says nothing.)
+  if ((req.raw.destroyed && !req.raw.complete) || req.raw.socket?.destroyed) {
+    req.log.debug({ err }, 'client went away')
+    return reply.code(400).send(fail('请求已中断'))
   }
-
-  app.server.maxConnections = limits.maxConnections
-  const push = new PushHub(options.db, (token) => ctx.sessions.alive(token), options.pushHeartbeatMs, (err) => app.log.error({ err }, 'push stream check failed'))
-  app.decorate('tavrel', { ctx, push })
-  app.addHook('onClose', async () => push.close())
-  ctx.sessions.onEnded((ended) => push.closeEnded(ended))
-  app.decorateRequest('userId', 0)
-  // Operations without fields may arrive with no body at all.
-  // Hooks run on every request: plain callbacks, which cost no promise and no extra turn.
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (req.body === undefined || req.body === null) req.body = {}
-    done()
-  })
-
-  const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir
-  const pageInline = pageInlineHashes(distDir)
-  // Written once: every answer but a page carries the same headers.
-  const plainHeaders = securityHeaders()
-  const apiHeaders = { ...plainHeaders, 'Cache-Control': 'no-store' }
-  app.addHook('onSend', (req, reply, payload, done) => {
-    // Only a page can carry inline styles and scripts.
-    const page = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
-    const api = req.url.startsWith(API_PREFIX + '/')
-    const inline = page ? pageInline() : undefined
-    reply.headers(inline ? { ...securityHeaders(inline.styles, inline.scripts), ...(api ? { 'Cache-Control': 'no-store' } : {}) } : api ? apiHeaders : plainHeaders)
-    done(null, payload)
-  })
-
-  const allowedOrigins = options.allowedOrigins ?? []
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!SAFE_METHODS.has(req.method) && !sameOrigin(req.headers, req.host, allowedOrigins)) {
-      reply.code(403).send(fail('拒绝访问：请求来自其他网站'))
-      return
-    }
-    // Node's own request timeout does not reach a body a route is still reading (the uploads):
-    // every request gets its own deadline for its body. Looked at once the data at hand is
-    // parsed, so a small body that came with its headers needs no timer (nor a closure).
-    process.nextTick(bodyDeadline, req.raw, reply.raw, limits.requestTimeoutMs)
-    done()
-  })
-
-  // Answered before its body was read (refused, 401, 413): a body still coming would hold the
-  // connection for as long as the sender likes.
-  app.addHook('onResponse', (req, _reply, done) => {
-    if (!req.raw.complete) req.raw.socket?.destroy?.()
-    done()
-  })
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof InputError) return reply.code(err.statusCode).send(fail(err.message))
-    if (err instanceof Repeated) return reply.code(200).header(REPLAYED, 'true').send(err.answer)
-    if (err instanceof HashBusyError) return reply.code(503).header('Retry-After', '2').send(fail('服务繁忙，请稍后再试'))
-    if (err instanceof StoreError) {
-      req.log.error({ err: err.cause }, 'could not store an upload')
-      return reply.code(503).send(fail(err.message))
-    }
-    if (err instanceof DatabaseUnavailable) {
-      req.log.warn({ err }, 'database unavailable')
-      return reply.code(503).header('Retry-After', '2').send(fail('服务暂时无法访问数据，请稍后再试'))
-    }
-    if (err.validation) return reply.code(200).send(fail('请求参数格式错误'))
-    const status = err.statusCode ?? 500
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片大小不能超过10M'))
-    if (err.code === 'FST_FILES_LIMIT') return reply.code(413).send(fail(`最多上传${MAX_FILES}张图片`))
-    if (status === 413) return reply.code(413).send(fail('提交的内容过大'))
-    if (status === 415) return reply.code(415).send(fail('不支持的请求格式'))
-    if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式错误'))
-    // A client that hung up mid-request is not a fault of the service. (A request read to its
-    // end is destroyed too, once read: that alone says nothing.)
-    if ((req.raw.destroyed && !req.raw.complete) || req.raw.socket?.destroyed) {
-      req.log.debug({ err }, 'client went away')
-      return reply.code(400).send(fail('请求已中断'))
-    }
-    req.log.error(err)
-    return reply.code(500).send(fail('服务器内部错误'))
-  })
-
-  await app.register(
-    async (api) => {
-      // The check belongs to the routes of this scope, not to a spelling of their URL: whatever
-      // form of the path the router matched, its handler runs only with a live session.
-      api.addHook('onRequest', async (req, reply) => {
-        if (req.routeOptions.config.public) return
-        const token = req.cookies[SESSION_COOKIE]
-        const userId = await ctx.sessions.lookup(token)
-        if (!userId) return unauthorized(reply)
-        req.userId = userId
-        req.sessionToken = token
-      })
-      registerAnswerCompression(api)
-      const signIn = new SignInLimits(databaseFailures(options.db), { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
-      const devices = new DeviceTokens(options.deviceSecret ?? deviceSecret('deviceSecret', undefined, null))
-      registerLogin(api, ctx, signIn, devices, options.secureCookie ?? false)
-      registerLogout(api, ctx, options.secureCookie ?? false)
-      registerNews(api, ctx, push)
-      registerBranches(api, ctx)
-      registerMeetings(api, ctx)
-      registerVisits(api, ctx)
-      registerDues(api, ctx)
-      registerPoints(api, ctx)
-      registerDevelop(api, ctx)
-      registerLessons(api, ctx)
-      registerUser(api, ctx)
-      registerVoice(api, ctx)
-      registerPush(api, ctx, push, securityHeaders)
-      api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => app.swagger())
-      api.setNotFoundHandler((req, reply) => reply.code(404).send(fail('请求地址不存在')))
-    },
-    { prefix: API_PREFIX },
-  )
-
-  // Thumbnails (?w=N) answer in the scope of the file server, so other requests never see their hook.
-  await app.register(async (scope) => {
-    registerThumbnails(scope, uploadsDir)
-    await scope.register(fastifyStatic, {
-      root: uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-    })
-  })
-
-  registerClient(app, distDir)
-  return app
+  req.log.error(err)
+  return reply.code(500).send(fail('服务器内部错误'))
 }
 
-/** A body still coming once the data at hand is parsed must be complete within `ms`. */
-function bodyDeadline(req: IncomingMessage, res: ServerResponse, ms: number) {
-  if (req.complete) return
-  const deadline = setTimeout(() => {
-    if (!req.complete) req.socket?.destroy()
-  }, ms)
-  deadline.unref()
-  res.once('close', () => clearTimeout(deadline))
-  req.once('end', () => clearTimeout(deadline))
+/** The operations under /api, each behind the session check unless marked public. */
+async function registerApi(api: FastifyInstance, ctx: Ctx, push: PushHub, options: AppOptions, securityHeaders: HeadersFor) {
+  // The check belongs to the routes of this scope, not to a spelling of their URL: whatever
+  // form of the path the router matched, its handler runs only with a live session.
+  api.addHook('onRequest', async (req, reply) => {
+    if (req.routeOptions.config.public) return
+    const token = req.cookies[SESSION_COOKIE]
+    const userId = await ctx.sessions.lookup(token)
+    if (!userId) return unauthorized(reply)
+    req.userId = userId
+    req.sessionToken = token
+  })
+  registerAnswerCompression(api)
+  const signIn = new SignInLimits(databaseFailures(options.db), { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits })
+  const devices = new DeviceTokens(options.deviceSecret ?? deviceSecret('deviceSecret', undefined, null))
+  registerLogin(api, ctx, signIn, devices, options.secureCookie ?? false)
+  registerLogout(api, ctx, options.secureCookie ?? false)
+  registerNews(api, ctx, push)
+  registerBranches(api, ctx)
+  registerMeetings(api, ctx)
+  registerVisits(api, ctx)
+  registerDues(api, ctx)
+  registerPoints(api, ctx)
+  registerDevelop(api, ctx)
+  registerDemonstrations(api, ctx)
+  registerUser(api, ctx)
+  registerVoice(api, ctx)
+  registerPush(api, ctx, push, securityHeaders)
+  api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger())
+  api.setNotFoundHandler((req, reply) => reply.code(404).send(fail('请求地址不存在')))
+}
+
+/**
+ * Stored pictures at /uploads/, read-only. Thumbnails (?w=N) answer in this scope, so other
+ * requests never see their hook.
+ */
+async function registerUploads(scope: FastifyInstance, uploadsDir: string) {
+  registerThumbnails(scope, uploadsDir)
+  await scope.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  })
 }
 
 /** The built client at "/", with history-mode fallback to index.html. */

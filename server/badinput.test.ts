@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTRACT, PUSH_REGISTER_PATH, UPLOADS } from './routes/contract.ts'
-import { harness, snapshot, type Harness } from './test/helpers.ts'
-import { SAMPLES } from './test/samples.ts'
-import { multipart } from './test/multipart.ts'
+import { harness, sample, snapshot, type Harness } from './test/helpers.ts'
+import { multipart, UPLOAD_FIELDS } from './test/multipart.ts'
 
 const HOSTILE = [
   "' OR '1'='1' --",
@@ -37,7 +36,7 @@ describe('bad input', () => {
       // A session of its own, on an account whose password no sample changes.
       const session = CONTRACT[path].endsSession ? await h.login('shuji01') : cookie
       const before = await snapshot(h.db)
-      const { status, json } = await h.post(path, { ...SAMPLES[path], [field]: value }, session)
+      const { status, json } = await h.post(path, { ...sample(path), [field]: value }, session)
       expect(status, `${field}=${value.slice(0, 30)}`).toBeLessThan(500)
       expect(isEnvelope(json), `${field}=${value.slice(0, 30)}: ${JSON.stringify(json)?.slice(0, 200)}`).toBe(true)
       if (json.code === 0) {
@@ -58,14 +57,14 @@ describe('bad input', () => {
     ['a negative', -1],
   ]
   it.each(cases)('%s: %s missing, empty or of the wrong type never breaks it; a refusal changes nothing', async (path, field) => {
-    const { [field]: _dropped, ...without } = SAMPLES[path] as Record<string, string>
+    const { [field]: _dropped, ...without } = sample(path)
     const attempts: [string, () => Promise<{ status: number; json: any }>][] = [
       ['missing', () => h.post(path, without, cookie)],
-      ['empty', () => h.post(path, { ...SAMPLES[path], [field]: '' }, cookie)],
+      ['empty', () => h.post(path, { ...sample(path), [field]: '' }, cookie)],
       ...WRONG_TYPES.map(([name, value]): [string, () => Promise<{ status: number; json: any }>] => [
         name,
         async () => {
-          const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload: JSON.stringify({ ...SAMPLES[path], [field]: value }), headers: { 'content-type': 'application/json', cookie } })
+          const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload: JSON.stringify({ ...sample(path), [field]: value }), headers: { 'content-type': 'application/json', cookie } })
           return { status: res.statusCode, json: res.json() }
         },
       ]),
@@ -80,15 +79,11 @@ describe('bad input', () => {
   })
 
   // The text fields of the uploads, sent as multipart with no photo.
-  const UPLOAD_TEXT: Record<string, Record<string, string>> = {
-    '/zbf/help/add': { visitor_id: '1', objector: '住户', visit_time: '2026-05-18', content_feedback: '内容' },
-    '/dyxs/problem/add': { author_id: '1', title: '标题', content_feedback: '内容' },
-    '/user/index/add': { id: '1' },
-  }
-  const uploadCases = Object.keys(UPLOADS).flatMap((path) => Object.keys(UPLOAD_TEXT[path]).map((field) => [path, field] as const))
+  const uploadText = (path: keyof typeof UPLOADS): Record<string, string> => Object.fromEntries(UPLOAD_FIELDS[path].map((p) => [p.name, p.value]))
+  const uploadCases = (Object.keys(UPLOADS) as (keyof typeof UPLOADS)[]).flatMap((path) => UPLOADS[path].fields.map((field) => [path, field] as const))
   it.each(uploadCases)('upload %s: hostile %s never breaks it; a refusal changes nothing', async (path, field) => {
     for (const value of [...HOSTILE, '\uFFFD', 'é'.normalize('NFD')]) {
-      const fields = { ...UPLOAD_TEXT[path], [field]: value }
+      const fields = { ...uploadText(path), [field]: value }
       const { payload, headers } = multipart(Object.entries(fields).map(([name, v]) => ({ name, value: v })))
       const before = await snapshot(h.db)
       const res = await h.app.inject({ method: 'POST', url: '/api' + path, payload, headers: { ...headers, cookie } })

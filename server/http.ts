@@ -81,6 +81,14 @@ export function text(body: Body, name: string, label = name, max = MAX_TEXT): st
   return v
 }
 
+/** A non-blank text field; `line`: one line, see `oneLine`. */
+export function required(body: Body, name: string, label: string, max: number, line = false): string {
+  const given = text(body, name, label, max)
+  const v = (line && given !== undefined ? oneLine(given) : given)?.trim()
+  if (!v) throw new InputError(`请填写${label}`)
+  return v
+}
+
 /** A whole-number id field; undefined when absent or empty. */
 export function optionalId(body: Body, name: string, label = name): number | undefined {
   const v = text(body, name, label, 20)

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTRACT, UPLOADS } from './routes/contract.ts'
-import { harness, snapshot, type Harness } from './test/helpers.ts'
-import { jpeg, multipart, photo, type Part } from './test/multipart.ts'
-import { SAMPLES } from './test/samples.ts'
+import { harness, sample, snapshot, type Harness } from './test/helpers.ts'
+import { jpeg, multipart, photo, UPLOAD_FIELDS } from './test/multipart.ts'
 
 describe('the acting user', () => {
   let h: Harness
@@ -19,7 +18,7 @@ describe('the acting user', () => {
     [path, c.actor!, '2'],
     [path, c.actor!, undefined],
   ]))('%s with %s = %s is refused and writes nothing', async (path, field, value) => {
-    const body: Record<string, string> = { ...SAMPLES[path] }
+    const body = sample(path)
     if (value === undefined) delete body[field]
     else body[field] = value
     const before = await snapshot(h.db)
@@ -31,18 +30,13 @@ describe('the acting user', () => {
   })
 
   // Every upload names its author in a field of the table: another member, or nobody, is refused.
-  const UPLOAD_FIELDS: Record<keyof typeof UPLOADS, Record<string, string>> = {
-    '/zbf/help/add': { objector: '住户', visit_time: '2026-05-18', content_feedback: '内容' },
-    '/dyxs/problem/add': { title: '标题', content_feedback: '内容' },
-    '/user/index/add': {},
-  }
   it.each((Object.keys(UPLOADS) as (keyof typeof UPLOADS)[]).flatMap((path) => [
     [path, UPLOADS[path].actor, '2'],
     [path, UPLOADS[path].actor, ' 2 '],
     [path, UPLOADS[path].actor, ''],
     [path, UPLOADS[path].actor, undefined],
   ]))('upload %s with %s = %j is refused and stores nothing', async (path, actor, value) => {
-    const fields: Part[] = Object.entries(UPLOAD_FIELDS[path]).map(([name, v]) => ({ name, value: v }))
+    const fields = UPLOAD_FIELDS[path].filter((p) => p.name !== actor)
     if (value !== undefined) fields.push({ name: actor, value })
     const file = photo(await jpeg())
     const { payload, headers } = multipart([path === '/user/index/add' ? { ...file, name: 'image' } : file, ...fields])
@@ -62,7 +56,7 @@ describe('the acting user', () => {
       expect(j.data).not.toHaveProperty('card_no')
     }],
   ])('%s with %s of another member shows nothing of theirs', async (path, field, theirs, check) => {
-    const { json } = await h.post(path, { ...SAMPLES[path], [field]: await theirs() }, cookie)
+    const { json } = await h.post(path, { ...sample(path), [field]: await theirs() }, cookie)
     check(json)
   })
 

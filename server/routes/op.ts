@@ -13,11 +13,12 @@ export type OpHandler = (body: Body, req: FastifyRequest, reply: FastifyReply) =
 const isEnvelope = (v: unknown): v is Envelope =>
   !!v && typeof v === 'object' && 'code' in v && 'msg' in v && 'data' in v
 
-/** The form-body schema of a path, for validation and the OpenAPI description. */
-export function bodySchema(fields: readonly string[]) {
+/** The form-body schema of a path, for validation and the OpenAPI description (with its example). */
+export function bodySchema(fields: readonly string[], example: Record<string, string> = {}) {
   return {
     type: 'object',
     properties: Object.fromEntries(fields.map((f) => [f, { type: ['string', 'number'], maxLength: 20_000 }])),
+    ...(Object.keys(example).length ? { examples: [example] } : {}),
   }
 }
 
@@ -45,7 +46,7 @@ export function op(app: FastifyInstance, path: string, handler: OpHandler): void
     return isEnvelope(result) ? result : ok(result)
   }
   // What the handler throws reaches the error handler.
-  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields) } }, async (req, reply) => {
+  app.post(path, { schema: { summary: c.summary, body: bodySchema(c.fields, c.sample) } }, async (req, reply) => {
     const body = bodyOf(req)
     if (c.actor) checkActor(body, c.actor, req.userId)
     const repeat = await req.server.tavrel.ctx.once.recall(req, path, body)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { InputError, oneLine, optionalId, page, requiredId, text, fail, ok, type Body } from '../http.ts'
+import { InputError, optionalId, page, required, requiredId, fail, ok, type Body } from '../http.ts'
 import { formatDateTime, formatDay, requestPeriod } from '../time.ts'
 import { found, op, paged, uploadOp } from './op.ts'
 import { statsCache, type Pause } from '../stats/cache.ts'
@@ -124,14 +124,6 @@ export function registerVisits(app: FastifyInstance, ctx: Ctx) {
     batch.keep()
     return answer
   })
-}
-
-/** A non-blank text field; `line`: one line, see `oneLine`. */
-export function required(body: Body, name: string, label: string, max: number, line = false): string {
-  const given = text(body, name, label, max)
-  const v = (line && given !== undefined ? oneLine(given) : given)?.trim()
-  if (!v) throw new InputError(`请填写${label}`)
-  return v
 }
 
 function visitDay(v: string): string {

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { ok, requiredId, fail } from '../http.ts'
+import { ok, required, requiredId, fail } from '../http.ts'
 import { formatDateTime } from '../time.ts'
 import { found, op, uploadOp } from './op.ts'
-import { required } from './visits.ts'
 
 import { VOICE_LIMITS } from '../../src/service/limits.ts'
 export { VOICE_LIMITS }

@@ -7,6 +7,7 @@ import { buildApp, type AppOptions } from '../app.ts'
 import type { DB, OpenOptions } from '../db/store.ts'
 import { openTestDatabase } from './databases.ts'
 import { seed } from '../db/seed.ts'
+import { CONTRACT } from '../routes/contract.ts'
 
 export const PASSWORD = 'demo-pass-123'
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 }
@@ -26,6 +27,13 @@ export interface Harness {
 }
 
 export const form = (body: Record<string, string>) => new URLSearchParams(body).toString()
+
+/** The contract's example request for `path`, with the seeded password where it asks for the old one. */
+export function sample(path: string): Record<string, string> {
+  const body = { ...CONTRACT[path].sample }
+  if ('old_password' in body) body.old_password = PASSWORD
+  return body
+}
 
 /** A seeded service on a temp database; `now` fixes its clock (and the seed's). */
 export async function harness(options: { now?: Date; pictures?: boolean; app?: Partial<AppOptions>; seed?: boolean } = {}): Promise<Harness> {

@@ -29,7 +29,7 @@ export const webp = (w = 20, h = 20) => sharp({ create: { width: w, height: h, c
 export const photo = (data: Buffer, filename = 'blob', type = 'image/jpeg'): Part => ({ name: 'image[]', filename, type, data })
 
 /** The text fields each upload takes, as the demo's first member sends them. */
-export const UPLOAD_FIELDS: Record<'/zbf/help/add' | '/dyxs/problem/add' | '/user/index/add', Part[]> = {
+export const UPLOAD_FIELDS: Record<'/zbf/help/add' | '/dyxs/problem/add' | '/user/index/add', { name: string; value: string }[]> = {
   '/zbf/help/add': [
     { name: 'visitor_id', value: '1' },
     { name: 'objector', value: '测试住户' },

@@ -30,6 +30,16 @@ import {
   useUsercenterStore,
 } from '@/store'
 
+import { homeTable } from '@/store/home'
+import { usercenterTable } from '@/store/usercenter'
+import { developTable } from '@/store/develop'
+import { demonstrateTable } from '@/store/demonstrate'
+import { themeTable } from '@/store/theme'
+import { lessonTable } from '@/store/lesson'
+import type { FetchRow, Kind } from '@/store/machinery'
+import { operationPaths } from '@/service/paths'
+import { CONTRACT, type Shape } from '../../server/routes/contract.ts'
+
 const stores = {
   home: useHomeStore,
   usercenter: useUsercenterStore,
@@ -39,57 +49,19 @@ const stores = {
   lesson: useLessonStore,
 } as const
 type Module = keyof typeof stores
-type Kind = 'set' | 'page' | 'inner' | 'ranked' | 'none'
+const tables: Record<Module, readonly FetchRow[]> = {
+  home: homeTable,
+  usercenter: usercenterTable,
+  develop: developTable,
+  demonstrate: demonstrateTable,
+  theme: themeTable,
+  lesson: lessonTable,
+}
 
-// [module, action, operation, mutation, kind, targets] — the store's contract, written out by hand.
-const rows: Array<[Module, string, string, string, Kind, string[]]> = [
-  ['home', 'getHomeList', 'get_home_lists', 'GET_HOME_LISTS', 'page', ['homeList', 'homeListTotal']],
-  ['home', 'getHomeDetail', 'get_home_detail', 'GET_HOME_DETAIL', 'set', ['homeDetail']],
-  ['home', 'getBranchList', 'get_branch_list', 'GET_BRANCH_LISTS', 'set', ['branchList']],
-  ['home', 'getBranchInfo', 'get_branch_infos', 'GET_BRANCH_INFOS', 'set', ['branchInfo']],
-  ['home', 'getLessonsList', 'get_lessons_list', 'GET_LESSONS_LIST', 'page', ['lessonsList', 'lessonsTotal']],
-  ['home', 'getLessonsBranch', 'search_branch_list', 'GET_LESSONS_BRANCH', 'set', ['lessonsBranch']],
-  ['home', 'getLessonDetail', 'get_lesson_detail', 'GET_LESSON_DETAIL', 'set', ['lessonDetail']],
-  ['home', 'getBranchLessons', 'get_branch_lessons', 'GET_BRANCH_LESSONS ', 'page', ['branchLessons', 'branchLessonsTotal']],
-  ['home', 'getFeesBranch', 'get_fees_branch', 'GET_FEES_BRANCH', 'set', ['feesBranch']],
-  ['home', 'getFeesPerson', 'get_fees_person', 'GET_FEES_PERSON', 'set', ['feesPerson']],
-  ['home', 'getFeesBranchSelect', 'get_fees_branch_select', 'GET_FEES_BRANCH_SELECT', 'set', ['feesBranchSelect']],
-  ['home', 'getFeesPersonSelect', 'get_fees_person_select', 'GET_FEES_PERSON_SELECT', 'set', ['feesPersonSelect']],
-  ['home', 'getHelpsList', 'get_helps_list', 'GET_HELPS_LIST', 'page', ['helpsList', 'helpsListTotal']],
-  ['home', 'getHelpsBranch', 'get_helps_branch', 'GET_HELPS_BRANCH', 'set', ['helpsBranch']],
-  ['home', 'getHelpsPerson', 'get_helps_person', 'GET_HELPS_PERSON', 'set', ['helpsPerson']],
-  ['home', 'getPersonHelps', 'get_person_helps', 'GET_PERSON_HELPS', 'set', ['personHelps']],
-  ['home', 'getHelpDetail', 'get_help_detail', 'GET_HELP_DETAIL', 'set', ['helpDetail']],
-  ['home', 'getHelpBranchSelect', 'get_help_branch_select', 'GET_HELP_BRANCH_SELECT', 'set', ['helpsBranchSelect']],
-  ['home', 'getHelpPersonSelect', 'get_help_person_select', 'GET_HELP_PERSON_SELECT', 'set', ['helpsPersonSelect']],
-  ['home', 'getIntegralQuarterList', 'get_integral_list', 'GET_INTEGRAL_QUARTER_LIST', 'page', ['integralQuarterList', 'integralQuarterTotal']],
-  ['home', 'getIntegralYearList', 'get_integral_list2', 'GET_INTEGRAL_YEAR_LIST', 'page', ['integraYearlList', 'integraYearlTotal']],
-  ['home', 'getIntegralQuarterSelect', 'get_quarter_select', 'GET_QUARTER_SELECT', 'inner', ['integralQuarterSelect']],
-  ['home', 'getIntegralYearSelect', 'get_year_select', 'GET_YEAR_SELECT', 'inner', ['integraYearSelect']],
-  ['home', 'getNewsList', 'get_news_lists', 'GET_NEWS_LISTS', 'set', ['newsLists']],
-  ['home', 'getUnNewsTotals', 'get_unnews_nums', 'GET_NEWS_NUM', 'set', ['unNewsNums']],
-  ['home', 'getBanners', 'get_banner_list', 'GET_BANNER_LIST', 'inner', ['banners']],
-  ['usercenter', 'getInfo', 'person_info', 'GET_INFO', 'set', ['userInfo']],
-  ['usercenter', 'doPromise', 'changepromise', 'DO_PROMISE', 'none', []],
-  ['usercenter', 'getContactList', 'contact', 'GET_CONTACT', 'set', ['contactList']],
-  ['usercenter', 'getuserList', 'queryuser', 'GET_USER_LISTS', 'set', ['userList']],
-  ['usercenter', 'getfeedetails', 'get_fees_details', 'GET_FEE_DETAILS', 'page', ['feeDetails', 'feeDetailsTotal']],
-  ['usercenter', 'getintegraldetails', 'get_integral_details', 'GET_INTEGRAL_DETAILS', 'ranked', ['integralDetails', 'integralRanks']],
-  ['usercenter', 'getrecordlist', 'get_record_list', 'GET_RECORD_LIST', 'set', ['recordigList']],
-  ['usercenter', 'getrecorddetails', 'get_record_details', 'GET_RECORD_DETAILS', 'set', ['detailsList']],
-  ['develop', 'getApplyList', 'get_party_develop_list', 'GET_APPLY_LIST', 'set', ['applyList']],
-  ['develop', 'getApplyInfo', 'get_apply_info', 'GET_APPLY_INFO', 'set', ['applyInfo']],
-  ['develop', 'getAppLyNum', 'get_apply_num', 'GET_APPLY_NUM', 'set', ['applyNum']],
-  ['develop', 'getDevelopSelect', 'get_develop_select', 'GET_APPLY_SELECT', 'set', ['developSelect']],
-  ['demonstrate', 'getDemosList', 'get_demos_list', 'GET_DEMOS_LIST', 'page', ['demosList', 'demosTotal']],
-  ['demonstrate', 'getDemosPerson', 'get_demos_person', 'GET_DEMOS_PERSON ', 'set', ['demosPerson']],
-  ['demonstrate', 'getPersonDemo', 'get_person_demo', 'GET_PERSON_DEMO', 'set', ['personDemo']],
-  ['demonstrate', 'getDemoDetail', 'get_demo_detail', 'GET_DEMO_DETAIL', 'set', ['demoDetail']],
-  ['demonstrate', 'getDemoSelect', 'get_demos_select', 'GET_DEMOS_SELECT', 'set', ['demoSelect']],
-  ['theme', 'getThemesList', 'get_themes_list', 'GET_THEMES_LIST', 'page', ['themesList', 'themesTotal']],
-  ['theme', 'getThemeDetail', 'get_theme_detail', 'GET_THEME_DETAIL ', 'set', ['themeDetail']],
-  ['lesson', 'searchBranchList', 'get_branch_lessons_select', 'GET_BRANCH_OF_LESSONS ', 'set', ['BranchofLessons']],
-]
+// [module, action, operation, mutation, kind, targets]: every row of every module's table.
+const rows = (Object.keys(tables) as Module[]).flatMap((module) =>
+  tables[module].map((r): [Module, string, string, string, Kind, string[]] => [module, r.action, r.operation, r.mutation, r.kind, [...r.targets]]),
+)
 
 type AnyStore = Record<string, any> & {
   $state: Record<string, unknown>
@@ -132,7 +104,20 @@ beforeEach(() => {
 })
 
 describe('fetching actions', () => {
-  it('every module has exactly the actions of the contract', () => {
+  // Observers match these names as they stand: a blank tidied away would lose them.
+  it('keeps the four mutation names that end in a blank', () => {
+    expect(rows.filter(([, , , mutation]) => mutation.endsWith(' ')).map(([, , , mutation]) => mutation).sort()).toEqual(
+      ['GET_BRANCH_LESSONS ', 'GET_BRANCH_OF_LESSONS ', 'GET_DEMOS_PERSON ', 'GET_THEME_DETAIL '],
+    )
+  })
+
+  // The service's table says how each answer is shaped; a row must land it accordingly.
+  it('every row lands its answer the way the service shapes it', () => {
+    const lands: Record<Kind, Shape[]> = { page: ['paged'], inner: ['inner'], ranked: ['rank'], none: ['none'], set: ['record', 'list', 'number', 'split', 'counted'] }
+    for (const [module, action, operation, , kind] of rows) expect(lands[kind], `${module}/${action}`).toContain(CONTRACT[operationPaths[operation as keyof typeof operationPaths]].shape)
+  })
+
+  it('every module has exactly the actions of its table', () => {
     for (const module of Object.keys(stores) as Module[]) {
       const store = use(module)
       const own = Object.keys(store).filter((key) => typeof store[key] === 'function' && !key.startsWith('$') && !key.startsWith('_') && key !== 'commit')

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import type { DB } from './db/store.ts'
-import { openTestDatabase } from './test/databases.ts'
-import { DEMO_ACCOUNTS, parseSeedScale, seed } from './db/seed.ts'
-import { formatDateTime } from './time.ts'
-import { FAST_SCRYPT, harness } from './test/helpers.ts'
+import type { DB } from './store.ts'
+import { openTestDatabase } from '../test/databases.ts'
+import { DEMO_ACCOUNTS, parseSeedScale, seed } from './seed.ts'
+import { formatDateTime } from '../time.ts'
+import { FAST_SCRYPT, harness } from '../test/helpers.ts'
 
 const NOW = new Date(2026, 1, 10, 15, 30, 0)
 const SCALE = { visits: 1500, members: 60, news: 30, meetings: 40 }

@@ -5,7 +5,7 @@ import { escapeEntities, found, op, paged } from './op.ts'
 import { statsCache } from '../stats/cache.ts'
 
 /** "示范党课" demonstration lessons. */
-export function registerLessons(app: FastifyInstance, ctx: Ctx) {
+export function registerDemonstrations(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const LIST = 'SELECT id, title, create_time, img FROM demo_lessons'
   // Every teacher, with 0 in a year without lessons.
@@ -17,9 +17,9 @@ export function registerLessons(app: FastifyInstance, ctx: Ctx) {
   const DETAIL = `SELECT l.id, l.title, l.create_time, u.user_login, COALESCE(d.department, '') AS department, l.content, l.img
        FROM demo_lessons l JOIN users u ON u.id = l.teacher_id LEFT JOIN departments d ON d.id = u.department_id
       WHERE l.id = ?`
-  // Kept like the other figures: writes to lessons and teachers bump the statistics version.
+  // Kept like the other figures: writes to demonstration lessons and teachers bump the statistics version.
   const cache = statsCache(db)
-  const inYear = (year: number) => cache.json(`lessons/teachers/${year}`, (_pause, q) => q.all(PER_TEACHER, [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`]))
+  const inYear = (year: number) => cache.json(`demonstrations/teachers/${year}`, (_pause, q) => q.all(PER_TEACHER, [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`]))
   const year = (body: Body) => {
     const v = text(body, 'time', '年份', 10)?.trim()
     if (!v) return ctx.now().getFullYear()

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_LOGIN_LIMITS, SignInLimits } from './auth/attempts.ts'
-import { DEVICE_COOKIE } from './auth/device.ts'
-import { form, harness, PASSWORD, type Harness } from './test/helpers.ts'
-import { memoryFailures } from './test/failures.ts'
-import { TEST_POSTGRES } from './test/databases.ts'
+import { DEFAULT_LOGIN_LIMITS, SignInLimits } from './attempts.ts'
+import { DEVICE_COOKIE } from './device.ts'
+import { form, harness, PASSWORD, type Harness } from '../test/helpers.ts'
+import { memoryFailures } from '../test/failures.ts'
+import { TEST_POSTGRES } from '../test/databases.ts'
 
 const GUESSERS = Array.from({ length: 40 }, (_, i) => `10.2.0.${i + 1}`)
 const POLL_MS = 50

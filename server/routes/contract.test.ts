@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTRACT } from './routes/contract.ts'
-import { harness, type Harness } from './test/helpers.ts'
-import { SAMPLES } from './test/samples.ts'
+import { CONTRACT, UPLOADS } from './contract.ts'
+import { harness, sample, type Harness } from '../test/helpers.ts'
+import { UPLOAD_FIELDS } from '../test/multipart.ts'
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const int = (v: unknown) => Number.isSafeInteger(v)
@@ -50,7 +50,7 @@ describe('the contract of every path', () => {
   const paths = Object.keys(CONTRACT).filter((p) => p !== '/login/login/index')
   it.each(paths)('%s', async (path) => {
     const c = CONTRACT[path]
-    const { status, json } = await h.post(path, SAMPLES[path], c.endsSession ? await h.login() : cookie)
+    const { status, json } = await h.post(path, sample(path), c.endsSession ? await h.login() : cookie)
     expect(status).toBe(200)
     expect(json.code, json.msg).toBe(1)
     expect(typeof json.msg).toBe('string')
@@ -94,6 +94,12 @@ describe('the contract of every path', () => {
     }
   })
 
+  // A misspelt field in an example would test the path without it.
+  it('names in each example only fields of its path; the uploads\' test fields are theirs exactly', () => {
+    for (const [path, c] of Object.entries(CONTRACT)) for (const field of Object.keys(c.sample)) expect(c.fields, path).toContain(field)
+    for (const [path, u] of Object.entries(UPLOADS)) expect(UPLOAD_FIELDS[path as keyof typeof UPLOADS].map((p) => p.name).sort(), path).toEqual([...u.fields].sort())
+  })
+
   it('lists the three stage counts in stage order', async () => {
     const { json } = await h.post('/dyfz/development/getNum', { user_id: '1' }, cookie)
     expect(json.data).toEqual([{ cate: 1, num: 12 }, { cate: 2, num: 8 }, { cate: 3, num: 5 }])
@@ -120,6 +126,7 @@ describe('the contract of every path', () => {
     const doc = res.json()
     expect(doc.openapi).toMatch(/^3\./)
     for (const path of [...Object.keys(CONTRACT), '/zbf/help/add', '/jpush/push/register', '/push/stream']) expect(doc.paths).toHaveProperty('/api' + path)
+    expect(JSON.stringify(doc.paths['/api/dfgl/list/getUserDues'].post.requestBody)).toContain('DF0100001')
   })
 })
 

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from './app.ts'
-import { CONTRACT } from './routes/contract.ts'
-import { FAST_SCRYPT, PASSWORD, form, harness, type Harness } from './test/helpers.ts'
-import { SAMPLES } from './test/samples.ts'
-import { RANK_TABLES, TOTALS_TABLES } from './db/totals.ts'
-import type { DB, Queries } from './db/store.ts'
-import { TEST_POSTGRES } from './test/databases.ts'
+import { buildApp } from '../app.ts'
+import { CONTRACT } from '../routes/contract.ts'
+import { FAST_SCRYPT, PASSWORD, form, harness, sample, type Harness } from '../test/helpers.ts'
+import { RANK_TABLES, TOTALS_TABLES } from './totals.ts'
+import type { DB, Queries } from './store.ts'
+import { TEST_POSTGRES } from '../test/databases.ts'
 
 // Tables that grow with use: a query may walk them only through an index.
 const GROWING = new Set(['news', 'messages', 'meetings', 'visits', 'visit_photos', 'dues', 'points', 'applicants', 'demo_lessons', 'voices', 'voice_photos', 'sessions', 'push_registrations', ...TOTALS_TABLES, ...RANK_TABLES])
@@ -58,7 +57,7 @@ describe.skipIf(TEST_POSTGRES)('query plans', () => {
     for (const path of Object.keys(CONTRACT)) {
       if (path === '/user/index/mend_password' || path === '/login/login/index') continue
       const session = CONTRACT[path].endsSession ? await signIn() : cookie
-      const { code, msg } = (await send(path, { ...SAMPLES[path], page: '2' }, session)).json()
+      const { code, msg } = (await send(path, { ...sample(path), page: '2' }, session)).json()
       expect(code, `${path}: ${msg}`).toBe(1)
     }
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { maskMiddle } from './routes/develop.ts'
-import { harness, type Harness } from './test/helpers.ts'
+import { maskMiddle } from './develop.ts'
+import { harness, type Harness } from '../test/helpers.ts'
 
 describe('personal data of applicants', () => {
   let h: Harness

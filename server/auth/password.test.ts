@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { HashBusyError, HashQueue, hashPassword, hashQueue, verifyPassword } from './auth/password.ts'
-import { FAST_SCRYPT } from './test/helpers.ts'
+import { HashBusyError, HashQueue, hashPassword, hashQueue, verifyPassword } from './password.ts'
+import { FAST_SCRYPT } from '../test/helpers.ts'
 
 describe('password hashing queue', () => {
   it('runs at most its share of jobs at once, the rest in order, and refuses past its length', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { harness, type Harness } from './test/helpers.ts'
+import { harness, type Harness } from '../test/helpers.ts'
 
 // A feed's total is a row its table's triggers keep, not a count per request: it must follow
 // every write, whoever makes it.

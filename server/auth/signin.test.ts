@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { CONTRACT, PUSH_REGISTER_PATH, UPLOADS } from './routes/contract.ts'
-import { form, harness, PASSWORD, type Harness } from './test/helpers.ts'
+import { CONTRACT, PUSH_REGISTER_PATH, UPLOADS } from '../routes/contract.ts'
+import { form, harness, PASSWORD, type Harness } from '../test/helpers.ts'
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }
 
