@@ -57,7 +57,7 @@ describe('the contract of every path', () => {
     const d = json.data
     switch (c.shape) {
       case 'record':
-        checkRecord(d, path === '/user/index/index' ? c.item : c.item)
+        checkRecord(d, c.item)
         break
       case 'list':
         checkList(d, c.item)
