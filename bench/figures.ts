@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: the service in a child process on a free loopback port, and
 // the figures file every benchmark writes beside what it prints.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer, type AddressInfo } from 'node:net'
+export { freePort } from '../scripts/ports.ts'
 import { writeRows, type Row } from './lib/out.ts'
 
 // The rows and their file are the ones every benchmark writes (bench/lib/out.ts).
@@ -18,17 +18,6 @@ export function printFigures(rows: FigureRow[]): void {
 }
 
 const round = (n: number) => (Math.abs(n) >= 100 ? Math.round(n) : Math.round(n * 100) / 100)
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** `server/main.ts` as its own process; resolves once it listens. */
 export function startService(env: Record<string, string>, quiet = false): Promise<ChildProcess> {

@@ -26,9 +26,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { openDatabase, type OpenOptions } from '../server/db/store.ts'
-import { postgresBinaries, startPostgres, type ThrowawayPostgres } from '../scripts/postgres.ts'
+import { postgresBinaries, recreateDatabase, startPostgres, type ThrowawayPostgres } from '../scripts/postgres.ts'
 import { parseWorkers } from '../server/settings.ts'
 import { parseSeedScale, seed } from '../server/db/seed.ts'
 import { formatDay } from '../server/time.ts'
@@ -166,7 +165,7 @@ async function main() {
           server = await startPostgres()
           admin = server.url
         }
-        const url = await freshDatabase(admin, 'tavrel_bench')
+        const url = await recreateDatabase(admin, 'tavrel_bench')
         measured.push([name, await measure({ name: 'PostgreSQL', open: { url }, env: { TAVREL_DATABASE_URL: url }, serverPid: server?.pid }, dir)])
       } else throw new Error(`BENCH_ENGINES: unknown engine "${name}" (sqlite, postgres)`)
     }
@@ -176,21 +175,6 @@ async function main() {
     server?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
-}
-
-/** An empty database of this name on the server, made afresh; its address. */
-async function freshDatabase(admin: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await client.query(`CREATE DATABASE ${name}`)
-  } finally {
-    await client.end()
-  }
-  const u = new URL(admin)
-  u.pathname = '/' + name
-  return u.toString()
 }
 
 function printTable(rows: string[][]) {

@@ -2,9 +2,10 @@
 // port, data and socket in a temp folder, fsync off; stopped and removed afterwards.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
+import { freePort } from './ports.ts'
 
 const ROOT = '/usr/lib/postgresql'
 
@@ -16,16 +17,6 @@ export function postgresBinaries(): string | undefined {
     .sort((a, b) => Number(b) - Number(a))
   return versions.length ? path.join(ROOT, versions[0], 'bin') : undefined
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
 
 export interface ThrowawayPostgres {
   /** Admin address (user postgres, database postgres). */
@@ -77,4 +68,24 @@ export async function startPostgres(bin = postgresBinaries()): Promise<Throwaway
       }
     },
   }
+}
+
+/** The address of database `name` on the server of `admin`. */
+export function databaseUrl(admin: string, name: string): string {
+  const u = new URL(admin)
+  u.pathname = '/' + name
+  return u.toString()
+}
+
+/** An empty database of this name on the server, made afresh (one left by an earlier run is dropped); its address. */
+export async function recreateDatabase(admin: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await client.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  return databaseUrl(admin, name)
 }

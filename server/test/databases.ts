@@ -2,6 +2,7 @@ import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { openDatabase, type DB, type OpenOptions } from '../db/store.ts'
+import { databaseUrl, recreateDatabase } from '../../scripts/postgres.ts'
 
 // Where the tests' databases are: SQLite files in a test's folder, or, in the PostgreSQL half of
 // the service tests (TAVREL_TEST_ENGINE=postgres, the server's admin address in
@@ -13,19 +14,13 @@ export const TEST_POSTGRES = process.env.TAVREL_TEST_ENGINE === 'postgres' ? pro
 /** The template every test database on PostgreSQL is copied from (made once per run). */
 export const TEMPLATE_DATABASE = 'tavrel_template'
 
-const withDatabase = (admin: string, name: string) => {
-  const u = new URL(admin)
-  u.pathname = '/' + name
-  return u.toString()
-}
-
 /** An empty migrated database for one test; `drop` removes it again. */
 export async function testDatabase(dir: string): Promise<{ options: OpenOptions; drop: () => Promise<void> }> {
   if (!TEST_POSTGRES) return { options: { file: path.join(dir, 'db.sqlite') }, drop: async () => {} }
   const name = `tavrel_t_${randomBytes(6).toString('hex')}`
   await adminQuery(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`)
   return {
-    options: { url: withDatabase(TEST_POSTGRES, name), poolSize: 4 },
+    options: { url: databaseUrl(TEST_POSTGRES, name), poolSize: 4 },
     drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   }
 }
@@ -52,14 +47,6 @@ async function adminQuery(sql: string): Promise<void> {
 
 /** Made once per test run: the template, migrated. */
 export async function makeTemplate(admin: string): Promise<void> {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(`DROP DATABASE IF EXISTS ${TEMPLATE_DATABASE} WITH (FORCE)`)
-    await client.query(`CREATE DATABASE ${TEMPLATE_DATABASE}`)
-  } finally {
-    await client.end()
-  }
-  const db = await openDatabase({ url: withDatabase(admin, TEMPLATE_DATABASE) })
+  const db = await openDatabase({ url: await recreateDatabase(admin, TEMPLATE_DATABASE) })
   await db.close()
 }

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
+import { freePort } from '../../scripts/ports.ts'
+
+export { freePort }
 
 // The service as `npm run serve` starts it, as a process of its own, for tests of several
 // instances and of start-up faults.
@@ -13,15 +15,6 @@ export interface Answer {
   headers: http.IncomingHttpHeaders
 }
 
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
 
 export interface Service {
   port: number
